@@ -1,0 +1,29 @@
+/** Small measuring helpers shared by the benchmarks: timings, percentiles and ratio lines. */
+
+/** Runs `step` `count` times, one after the other, and returns each duration in milliseconds. */
+export async function timeEach(count: number, step: (index: number) => Promise<unknown>): Promise<number[]> {
+  const durations: number[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const start = process.hrtime.bigint();
+    await step(i);
+    durations.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return durations;
+}
+
+/** The p-th percentile (0 to 100) by the nearest-rank method. */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) throw new RangeError('no values');
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
+  return sorted[rank - 1] as number;
+}
+
+export function formatMs(ms: number): string {
+  return `${ms.toFixed(ms < 10 ? 3 : 1)} ms`;
+}
+
+/** One result line: the figure, the baseline it is measured against, and their ratio. */
+export function ratioLine(label: string, value: number, baselineLabel: string, baseline: number): string {
+  return `${label}: ${formatMs(value)} = ${(value / baseline).toFixed(2)} x ${baselineLabel} (${formatMs(baseline)})`;
+}

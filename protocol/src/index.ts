@@ -1,0 +1,3 @@
+export * from './timeText';
+export * from './channel';
+export * from './paths';

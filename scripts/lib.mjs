@@ -1,0 +1,102 @@
+// Shared steps of the project's commands: install what is missing, build the web client when stale.
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const quietEnv = {
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
+};
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    ...options,
+    env: { ...process.env, ...quietEnv, ...options.env },
+  });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+export function runOrExit(command, args, options) {
+  const status = run(command, args, options);
+  if (status !== 0) {
+    console.error(`\n${command} ${args.join(' ')} failed (exit ${status})`);
+    process.exit(status);
+  }
+}
+
+/** npm packages: a fresh clone gets `npm ci`; a lockfile newer than the installed tree gets `npm install`. */
+export function ensureInstalled() {
+  const installed = path.join(root, 'node_modules', '.package-lock.json');
+  const lock = path.join(root, 'package-lock.json');
+  if (!fs.existsSync(installed)) {
+    console.log('Installing npm packages (npm ci)...');
+    runOrExit('npm', ['ci', '--no-audit', '--no-fund']);
+  } else if (fs.statSync(lock).mtimeMs > fs.statSync(installed).mtimeMs) {
+    console.log('package-lock.json changed: installing npm packages...');
+    runOrExit('npm', ['install', '--no-audit', '--no-fund']);
+  }
+}
+
+export function chromiumPath() {
+  return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+}
+
+/** The browser tests drive Debian's Chromium; as root we can install it ourselves. */
+export function ensureChromium() {
+  if (fs.existsSync(chromiumPath())) return;
+  if (process.getuid?.() !== 0) {
+    console.error(
+      `Chromium not found at ${chromiumPath()}: install it (apt-get install chromium) or set CHROMIUM_PATH.`,
+    );
+    process.exit(1);
+  }
+  console.log('Installing Debian chromium for the browser tests...');
+  runOrExit('apt-get', ['update', '-qq']);
+  runOrExit('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { DEBIAN_FRONTEND: 'noninteractive' } });
+}
+
+const webInputs = ['client', 'protocol/src', 'package-lock.json'];
+const skipped = new Set(['node_modules', 'dist', '.expo', 'coverage']);
+
+function* files(entry) {
+  const stat = fs.statSync(entry);
+  if (stat.isFile()) {
+    yield entry;
+    return;
+  }
+  for (const name of fs.readdirSync(entry).sort()) {
+    if (skipped.has(name) || /\.test\.tsx?$/.test(name)) continue;
+    yield* files(path.join(entry, name));
+  }
+}
+
+function webSourceHash() {
+  const hash = crypto.createHash('sha256');
+  for (const input of webInputs) {
+    for (const file of files(path.join(root, input))) {
+      hash.update(path.relative(root, file)).update('\0').update(fs.readFileSync(file)).update('\0');
+    }
+  }
+  return hash.digest('hex');
+}
+
+/** Builds client/dist with `expo export` unless it was built from exactly the current sources. */
+export function ensureWebBuild() {
+  const stamp = path.join(root, 'client', 'dist', '.source-hash');
+  const hash = webSourceHash();
+  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === hash) return;
+  console.log('Building the web client (expo export)...');
+  runOrExit('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: path.join(root, 'client'),
+    env: { CI: '1' },
+  });
+  fs.writeFileSync(stamp, hash);
+}
