@@ -1,3 +1,4 @@
 export * from './timeText';
 export * from './channel';
 export * from './paths';
+export * from './realtime';

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { type ClientMessage, encodeMessage, parseClientMessage, ProtocolError } from './realtime';
+
+const frame = (message: object) => JSON.stringify(message);
+
+describe('parseClientMessage', () => {
+  const valid: ClientMessage[] = [
+    { t: 'auth', id: 0, v: 1, token: 'abc' },
+    { t: 'get', id: 1, path: '12/chatlist' },
+    { t: 'listen', id: 2, lid: 7, path: 'currenttime/time' },
+    { t: 'unlisten', id: 3, lid: 7 },
+    { t: 'set', id: 4, path: '12/about', value: 'hi' },
+    { t: 'set', id: 5, path: '12/chatlist/7', value: null },
+    { t: 'update', id: 6, path: '12', children: { 'TokenList/mobile': 'tok', presence: true } },
+    { t: 'update', id: 7, path: '7/chatlist/12', children: { messageCount: { '.sv': { increment: 1 } } } },
+    { t: 'update', id: 8, path: '12', children: { last_seen: { '.sv': 'timestamp' } } },
+    { t: 'remove', id: 9, path: '12/chatlist/7' },
+    { t: 'onDisconnect', id: 10, op: 'update', path: '12', children: { presence: false } },
+    { t: 'onDisconnect', id: 11, op: 'set', path: '12/presence', value: false },
+    { t: 'onDisconnect', id: 12, op: 'cancel', path: '12' },
+    { t: 'docAdd', id: 13, collection: 'Chats/12_7/All Chat', data: { msg: 'hi', type: 0, tags: [1, 'a'] } },
+    { t: 'docSet', id: 14, collection: 'Chats/12_7/All Chat', docId: 'abc', data: { msg: 'x' } },
+    { t: 'docUpdate', id: 15, collection: 'Chats/12_7/All Chat', docId: 'abc', fields: { type: 1 } },
+    { t: 'docDelete', id: 16, collection: 'Chats/12_7/All Chat', docId: 'abc' },
+    { t: 'query', id: 17, lid: 8, collection: 'Chats/12_7/All Chat', orderBy: 'time', limit: 20 },
+    { t: 'registerDevice', id: 18, token: 'device-token' },
+    { t: 'push', id: 19, to: '7', payload: { body: 'hi', uid: '12' } },
+  ];
+
+  it.each(valid.map((m) => [m.t, m] as const))('reads a valid %s frame unchanged', (_t, message) => {
+    expect(parseClientMessage(encodeMessage(message))).toEqual(message);
+  });
+
+  it.each([
+    ['not JSON', '{', null],
+    ['an array', '[]', null],
+    ['no id', frame({ t: 'get', path: 'a' }), null],
+    ['a negative id', frame({ t: 'get', id: -1, path: 'a' }), null],
+    ['an unknown type', frame({ t: 'drop', id: 1 }), 1],
+    ['a type from the prototype', frame({ t: 'toString', id: 1 }), 1],
+    ['a key with a dot', frame({ t: 'get', id: 2, path: '12/a.b' }), 2],
+    ['a key with a control character', frame({ t: 'set', id: 3, path: 'a\u0001', value: 1 }), 3],
+    ['a path too deep', frame({ t: 'get', id: 4, path: Array(40).fill('k').join('/') }), 4],
+    ['an array value', frame({ t: 'set', id: 5, path: 'a', value: [1, 2] }), 5],
+    ['an invalid nested key', frame({ t: 'set', id: 6, path: 'a', value: { 'b#': 1 } }), 6],
+    ['an unknown server value', frame({ t: 'set', id: 7, path: 'a', value: { '.sv': 'now' } }), 7],
+    ['an increment by text', frame({ t: 'set', id: 8, path: 'a', value: { '.sv': { increment: '1' } } }), 8],
+    ['update children not a map', frame({ t: 'update', id: 9, path: 'a', children: 'x' }), 9],
+    ['update with an empty child path', frame({ t: 'update', id: 10, path: 'a', children: { '/': 1 } }), 10],
+    ['set without a value', frame({ t: 'set', id: 11, path: 'a' }), 11],
+    ['an unknown disconnect op', frame({ t: 'onDisconnect', id: 12, op: 'remove', path: 'a' }), 12],
+    ['a document collection path', frame({ t: 'docAdd', id: 13, collection: 'Chats/12_7', data: {} }), 13],
+    ['a document id with a slash', frame({ t: 'docDelete', id: 14, collection: 'Chats', docId: 'a/b' }), 14],
+    ['a reserved field name', frame({ t: 'docAdd', id: 15, collection: 'Chats', data: { __x: 1 } }), 15],
+    ['a query limit of zero', frame({ t: 'query', id: 16, lid: 1, collection: 'C', orderBy: 'time', limit: 0 }), 16],
+    ['a huge query limit', frame({ t: 'query', id: 17, lid: 1, collection: 'C', orderBy: 'time', limit: 1e6 }), 17],
+    ['a payload with a number', frame({ t: 'push', id: 18, to: '7', payload: { n: 1 } }), 18],
+    [
+      'a value nested too deep',
+      frame({ t: 'set', id: 19, path: 'a', value: JSON.parse('{"a":'.repeat(40) + '1' + '}'.repeat(40)) }),
+      19,
+    ],
+  ])('refuses %s', (_name, text, requestId) => {
+    let caught: unknown;
+    try {
+      parseClientMessage(text);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(ProtocolError);
+    expect(caught).toMatchObject({ code: 'bad-request', requestId });
+  });
+});

@@ -1,0 +1,296 @@
+/**
+ * The data service's wire protocol: JSON text frames over one WebSocket at REALTIME_PATH.
+ * docs/PROTOCOL.md describes it in prose; this module is its one reader and writer.
+ *
+ * Every request carries a number `id` chosen by the client; the service answers it with
+ * exactly one `ack` or `error` of the same id. Events (`value`, `docs`, `push`) carry the
+ * listener id `lid` the client chose when it started listening.
+ */
+import { isValidDocumentId, isValidKey, splitCollectionPath, splitPath } from './paths';
+
+export const REALTIME_PROTOCOL_VERSION = 1;
+export const REALTIME_PATH = '/realtime';
+
+/** A value stored in the tree. Maps never hold null children: null means "absent". */
+export type TreeValue = boolean | number | string | TreeMap;
+export interface TreeMap {
+  [key: string]: TreeValue;
+}
+
+/** Placeholders that the service replaces when it applies a write. */
+export type ServerValue = { '.sv': 'timestamp' } | { '.sv': { increment: number } };
+
+/** What a client may write: tree values, null (remove), server values, nested. */
+export type WriteValue = null | boolean | number | string | ServerValue | WriteMap;
+export interface WriteMap {
+  [key: string]: WriteValue;
+}
+
+/** A field value of a document. */
+export type DocValue = null | boolean | number | string | DocValue[] | DocMap;
+export interface DocMap {
+  [field: string]: DocValue;
+}
+
+export interface StoredDocument {
+  id: string;
+  data: DocMap;
+}
+
+export type DisconnectOp =
+  | { op: 'set'; path: string; value: WriteValue }
+  | { op: 'update'; path: string; children: WriteMap }
+  | { op: 'cancel'; path: string };
+
+/** Requests from a client. */
+export type ClientMessage =
+  | { t: 'auth'; id: number; v: number; token: string }
+  | { t: 'get'; id: number; path: string }
+  | { t: 'listen'; id: number; lid: number; path: string }
+  | { t: 'unlisten'; id: number; lid: number }
+  | { t: 'set'; id: number; path: string; value: WriteValue }
+  | { t: 'update'; id: number; path: string; children: WriteMap }
+  | { t: 'remove'; id: number; path: string }
+  | ({ t: 'onDisconnect'; id: number } & DisconnectOp)
+  | { t: 'docAdd'; id: number; collection: string; data: DocMap }
+  | { t: 'docSet'; id: number; collection: string; docId: string; data: DocMap }
+  | { t: 'docUpdate'; id: number; collection: string; docId: string; fields: DocMap }
+  | { t: 'docDelete'; id: number; collection: string; docId: string }
+  | { t: 'query'; id: number; lid: number; collection: string; orderBy: string; limit: number }
+  | { t: 'registerDevice'; id: number; token: string }
+  | { t: 'push'; id: number; to: string; payload: Record<string, string> };
+
+export type ErrorCode =
+  | 'bad-request'
+  | 'unsupported-version'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'too-large'
+  | 'limit-exceeded'
+  | 'internal';
+
+/** Frames from the service. */
+export type ServerMessage =
+  | { t: 'ack'; id: number; uid?: string; value?: TreeValue | null; docId?: string }
+  | { t: 'error'; id: number | null; code: ErrorCode; message: string }
+  | { t: 'value'; lid: number; value: TreeValue | null }
+  | { t: 'docs'; lid: number; docs: StoredDocument[] }
+  | { t: 'push'; payload: Record<string, string> };
+
+/** WebSocket close codes with a meaning of their own: a client does not retry after these. */
+export const CLOSE_UNAUTHENTICATED = 4001;
+export const CLOSE_UNSUPPORTED_VERSION = 4002;
+/** Closed for a protocol violation (malformed frames, limits); a client may retry later. */
+export const CLOSE_PROTOCOL_ERROR = 4000;
+
+export const MAX_VALUE_DEPTH = 32;
+export const MAX_QUERY_LIMIT = 1000;
+
+export class ProtocolError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+    /** The request id, when the frame was readable far enough to have one. */
+    readonly requestId: number | null = null,
+  ) {
+    super(message);
+    this.name = 'ProtocolError';
+  }
+}
+
+type Fields = Record<string, unknown>;
+
+function isObject(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isServerValue(value: Fields): boolean {
+  const sv = value['.sv'];
+  if (sv === undefined || Object.keys(value).length !== 1) return false;
+  if (sv === 'timestamp') return true;
+  return (
+    isObject(sv) && Object.keys(sv).length === 1 && typeof sv.increment === 'number' && Number.isFinite(sv.increment)
+  );
+}
+
+function checkWriteValue(value: unknown, depth: number, where: string): void {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new Error(`${where}: numbers must be finite`);
+    return;
+  }
+  if (!isObject(value)) throw new Error(`${where}: arrays and other kinds of value cannot be stored`);
+  if (depth > MAX_VALUE_DEPTH) throw new Error(`${where}: value nested deeper than ${MAX_VALUE_DEPTH}`);
+  if ('.sv' in value) {
+    if (!isServerValue(value)) throw new Error(`${where}: unknown server value`);
+    return;
+  }
+  for (const [key, child] of Object.entries(value)) {
+    if (!isValidKey(key)) throw new Error(`${where}: invalid key ${JSON.stringify(key)}`);
+    checkWriteValue(child, depth + 1, `${where}/${key}`);
+  }
+}
+
+function checkDocValue(value: unknown, depth: number, where: string): void {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new Error(`${where}: numbers must be finite`);
+    return;
+  }
+  if (depth > MAX_VALUE_DEPTH) throw new Error(`${where}: value nested deeper than ${MAX_VALUE_DEPTH}`);
+  if (Array.isArray(value)) {
+    value.forEach((item, i) => checkDocValue(item, depth + 1, `${where}[${i}]`));
+    return;
+  }
+  if (!isObject(value)) throw new Error(`${where}: unsupported value`);
+  for (const [field, child] of Object.entries(value)) {
+    if (field === '' || field.startsWith('__'))
+      throw new Error(`${where}: invalid field name ${JSON.stringify(field)}`);
+    checkDocValue(child, depth + 1, `${where}.${field}`);
+  }
+}
+
+// Readers of single members: each throws a plain Error naming the member.
+const read = {
+  integer(m: Fields, name: string, min = 0): number {
+    const value = m[name];
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min) {
+      throw new Error(`"${name}" must be an integer of at least ${min}`);
+    }
+    return value;
+  },
+  text(m: Fields, name: string): string {
+    const value = m[name];
+    if (typeof value !== 'string') throw new Error(`"${name}" must be a text`);
+    return value;
+  },
+  path(m: Fields, name = 'path'): string {
+    const value = read.text(m, name);
+    splitPath(value);
+    return value;
+  },
+  collection(m: Fields): string {
+    const value = read.text(m, 'collection');
+    splitCollectionPath(value);
+    return value;
+  },
+  docId(m: Fields): string {
+    const value = read.text(m, 'docId');
+    if (!isValidDocumentId(value)) throw new Error(`invalid document id ${JSON.stringify(value)}`);
+    return value;
+  },
+  writeValue(m: Fields, name: string): WriteValue {
+    if (!(name in m)) throw new Error(`"${name}" is missing`);
+    checkWriteValue(m[name], 0, name);
+    return m[name] as WriteValue;
+  },
+  /** Children of an update: each name may be a multi-level path. */
+  children(m: Fields, name = 'children'): WriteMap {
+    const value = m[name];
+    if (!isObject(value)) throw new Error(`"${name}" must be a map`);
+    for (const [childPath, child] of Object.entries(value)) {
+      if (splitPath(childPath).length === 0) throw new Error(`"${name}" has an empty child path`);
+      checkWriteValue(child, 0, `${name}/${childPath}`);
+    }
+    return value as WriteMap;
+  },
+  docMap(m: Fields, name: string): DocMap {
+    const value = m[name];
+    if (!isObject(value)) throw new Error(`"${name}" must be a map`);
+    checkDocValue(value, 0, name);
+    return value as DocMap;
+  },
+  payload(m: Fields): Record<string, string> {
+    const value = m.payload;
+    if (!isObject(value) || !Object.values(value).every((v) => typeof v === 'string')) {
+      throw new Error('"payload" must be a map of texts');
+    }
+    return value as Record<string, string>;
+  },
+};
+
+const readers: { [T in ClientMessage['t']]: (m: Fields, id: number) => Extract<ClientMessage, { t: T }> } = {
+  auth: (m, id) => ({ t: 'auth', id, v: read.integer(m, 'v', 1), token: read.text(m, 'token') }),
+  get: (m, id) => ({ t: 'get', id, path: read.path(m) }),
+  listen: (m, id) => ({ t: 'listen', id, lid: read.integer(m, 'lid'), path: read.path(m) }),
+  unlisten: (m, id) => ({ t: 'unlisten', id, lid: read.integer(m, 'lid') }),
+  set: (m, id) => ({ t: 'set', id, path: read.path(m), value: read.writeValue(m, 'value') }),
+  update: (m, id) => ({ t: 'update', id, path: read.path(m), children: read.children(m) }),
+  remove: (m, id) => ({ t: 'remove', id, path: read.path(m) }),
+  onDisconnect: (m, id) => {
+    const path = read.path(m);
+    switch (m.op) {
+      case 'set':
+        return { t: 'onDisconnect', id, op: 'set', path, value: read.writeValue(m, 'value') };
+      case 'update':
+        return { t: 'onDisconnect', id, op: 'update', path, children: read.children(m) };
+      case 'cancel':
+        return { t: 'onDisconnect', id, op: 'cancel', path };
+      default:
+        throw new Error('"op" must be "set", "update" or "cancel"');
+    }
+  },
+  docAdd: (m, id) => ({ t: 'docAdd', id, collection: read.collection(m), data: read.docMap(m, 'data') }),
+  docSet: (m, id) => ({
+    t: 'docSet',
+    id,
+    collection: read.collection(m),
+    docId: read.docId(m),
+    data: read.docMap(m, 'data'),
+  }),
+  docUpdate: (m, id) => ({
+    t: 'docUpdate',
+    id,
+    collection: read.collection(m),
+    docId: read.docId(m),
+    fields: read.docMap(m, 'fields'),
+  }),
+  docDelete: (m, id) => ({ t: 'docDelete', id, collection: read.collection(m), docId: read.docId(m) }),
+  query: (m, id) => {
+    const limit = read.integer(m, 'limit', 1);
+    if (limit > MAX_QUERY_LIMIT) throw new Error(`"limit" must be at most ${MAX_QUERY_LIMIT}`);
+    const orderBy = read.text(m, 'orderBy');
+    if (orderBy === '' || orderBy.startsWith('__')) throw new Error('invalid "orderBy" field');
+    return { t: 'query', id, lid: read.integer(m, 'lid'), collection: read.collection(m), orderBy, limit };
+  },
+  registerDevice: (m, id) => ({ t: 'registerDevice', id, token: read.text(m, 'token') }),
+  push: (m, id) => ({ t: 'push', id, to: read.path(m, 'to'), payload: read.payload(m) }),
+};
+
+/** Reads one client frame. Throws ProtocolError with code "bad-request" for anything malformed. */
+export function parseClientMessage(frame: string): ClientMessage {
+  let message: unknown;
+  try {
+    message = JSON.parse(frame);
+  } catch {
+    throw new ProtocolError('bad-request', 'frame is not JSON');
+  }
+  if (!isObject(message)) throw new ProtocolError('bad-request', 'frame is not a JSON object');
+  const id = message.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
+    throw new ProtocolError('bad-request', '"id" must be a non-negative integer');
+  }
+  const type = message.t;
+  if (typeof type !== 'string' || !Object.hasOwn(readers, type)) {
+    throw new ProtocolError('bad-request', `unknown message type ${JSON.stringify(type)}`, id);
+  }
+  try {
+    return readers[type as ClientMessage['t']](message, id);
+  } catch (error) {
+    throw new ProtocolError('bad-request', `${type}: ${(error as Error).message}`, id);
+  }
+}
+
+export function encodeMessage(message: ClientMessage | ServerMessage): string {
+  return JSON.stringify(message);
+}
+
+/**
+ * Reads one service frame on the client side. The service is trusted to speak the protocol,
+ * so only the envelope is checked.
+ */
+export function parseServerMessage(frame: string): ServerMessage {
+  const message: unknown = JSON.parse(frame);
+  if (!isObject(message) || typeof message.t !== 'string') throw new ProtocolError('bad-request', 'malformed frame');
+  return message as ServerMessage;
+}
