@@ -1,3 +1,7 @@
+// Tests run in a fixed zone two hours ahead of UTC (no daylight saving), so that code which
+// mixes up local and UTC time fails here instead of passing on a machine set to UTC.
+process.env.TZ = 'Etc/GMT-2';
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',

@@ -1,0 +1,61 @@
+import { type SettingsInput, resolveSettings } from './settings';
+
+function refusal(input: SettingsInput): string {
+  try {
+    resolveSettings(input);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('the settings were accepted');
+}
+
+describe('settings', () => {
+  it.each([
+    [
+      'a phone build with nothing configured',
+      { pageOrigin: null },
+      { BASE_URL: 'http://127.0.0.1:8080', REALTIME_URL: 'ws://127.0.0.1:8080/realtime' },
+    ],
+    [
+      'the web build, from its own page',
+      { pageOrigin: 'https://chat.example' },
+      { BASE_URL: 'https://chat.example', REALTIME_URL: 'wss://chat.example/realtime' },
+    ],
+    [
+      'a configured address over the page, folder and trailing slash',
+      { baseUrl: ' https://api.example:8443/verbino/ ', pageOrigin: 'https://chat.example' },
+      { BASE_URL: 'https://api.example:8443/verbino', REALTIME_URL: 'wss://api.example:8443/realtime' },
+    ],
+    [
+      'an empty setting, as unset',
+      { baseUrl: '', realtimeUrl: '', pageOrigin: null },
+      { BASE_URL: 'http://127.0.0.1:8080', REALTIME_URL: 'ws://127.0.0.1:8080/realtime' },
+    ],
+    [
+      'a configured data service',
+      { realtimeUrl: 'wss://rt.example/socket', pageOrigin: 'https://chat.example' },
+      { BASE_URL: 'https://chat.example', REALTIME_URL: 'wss://rt.example/socket' },
+    ],
+  ])('%s', (_what, input, expected) => {
+    expect(resolveSettings(input)).toMatchObject(expected);
+  });
+
+  it.each([
+    [undefined, '__cfduid=verbino'],
+    ['d41d8cd98f00b204', '__cfduid=d41d8cd98f00b204'],
+    ['__cfduid=d41d8cd98f00b204', '__cfduid=d41d8cd98f00b204'],
+  ])('makes the register cookie of %j', (registerCookie, expected) => {
+    expect(resolveSettings({ registerCookie, pageOrigin: null }).REGISTER_COOKIE).toBe(expected);
+  });
+
+  it.each([
+    ['a base URL without scheme', { baseUrl: '127.0.0.1:8080' }, 'EXPO_PUBLIC_BASE_URL'],
+    ['a base URL with a query', { baseUrl: 'http://h/?x=1' }, 'EXPO_PUBLIC_BASE_URL'],
+    ['a cookie that adds another cookie', { registerCookie: 'a; admin=1' }, 'EXPO_PUBLIC_REGISTER_COOKIE'],
+    ['an http data service', { realtimeUrl: 'http://h/realtime' }, 'EXPO_PUBLIC_REALTIME_URL'],
+  ])('refuses %s, naming the setting but not its value', (_what, input, name) => {
+    const message = refusal({ ...input, pageOrigin: null });
+    expect(message).toContain(name);
+    for (const value of Object.values(input)) expect(message).not.toContain(value);
+  });
+});

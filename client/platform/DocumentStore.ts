@@ -1,0 +1,38 @@
+/**
+ * The document store as the screens use it: one collection of message documents per
+ * conversation ("Chats/<channel id>/All Chat"). Implementations: `local/` and `firebase/`.
+ */
+import type { DocMap, StoredDocument } from '@verbino/protocol';
+import type { Unsubscribe } from './RealtimeDatabase';
+
+export type { DocMap, DocValue, StoredDocument } from '@verbino/protocol';
+
+export interface DocumentReference {
+  readonly id: string;
+  /** Creates or replaces the document. */
+  set(data: DocMap): Promise<void>;
+  /** Changes the named fields of an existing document. */
+  update(fields: DocMap): Promise<void>;
+  delete(): Promise<void>;
+}
+
+export interface DocumentQuery {
+  /**
+   * The whole ordered result at once and after every change that alters it, including a
+   * document that enters or leaves the window.
+   */
+  onSnapshot(callback: (docs: StoredDocument[]) => void, onError?: (error: Error) => void): Unsubscribe;
+}
+
+export interface CollectionReference {
+  readonly path: string;
+  /** Adds a document under a generated id and returns the id. */
+  add(data: DocMap): Promise<string>;
+  doc(id: string): DocumentReference;
+  /** The newest `limit` documents by `field`, descending. */
+  query(options: { orderByDescending: string; limit: number }): DocumentQuery;
+}
+
+export interface DocumentStore {
+  collection(path: string): CollectionReference;
+}
