@@ -1,21 +1,69 @@
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
+import { accountRoutes } from './accounts/routes';
+import { LoginThrottle } from './accounts/throttle';
+import { handleError } from './errors';
+import { setLogLevel } from './logger';
+import { publicFileRoutes } from './media/publicFiles';
+import { uploadRoutes } from './media/routes';
+import { UploadStore } from './media/store';
+import { openSqliteRepositories } from './repository/sqlite';
+import type { Repositories } from './repository/types';
 import type { Settings } from './settings';
+import { searchRoutes } from './users/routes';
+
+export interface ServerOptions {
+  /** The store to use instead of the SQLite database in the data folder; the caller closes it. */
+  repositories?: Repositories;
+}
 
 /** Builds the whole server (not yet listening), so that tests can run it on any port. */
-export async function buildServer(settings: Settings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
+  setLogLevel(settings.logLevel);
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const store = new UploadStore(settings.dataDir);
+  store.prepare();
+  const repositories = options.repositories ?? openSqliteRepositories(settings.dataDir);
 
-  if (fs.existsSync(settings.webDir)) {
+  // No request log: what a request carries (query strings, passwords, tokens) stays out of the logs.
+  const app = Fastify({ logger: false, bodyLimit: settings.bodyLimit });
+  if (!options.repositories) app.addHook('onClose', () => repositories.close());
+  app.decorateRequest('session', null);
+  app.setErrorHandler(handleError);
+  await app.register(fastifyFormbody);
+
+  const throttle = new LoginThrottle({
+    perEmail: settings.loginFailuresPerEmail,
+    perAddress: settings.loginFailuresPerAddress,
+    windowMs: settings.loginThrottleWindowMs,
+  });
+  await app.register(accountRoutes, { repositories, throttle });
+  await app.register(searchRoutes, {
+    repositories,
+    searchLimit: settings.searchLimit,
+    suggestionLimit: settings.suggestionLimit,
+  });
+  await app.register(uploadRoutes, {
+    repositories,
+    store,
+    profileLimit: settings.profileUploadLimit,
+    chatLimit: settings.chatUploadLimit,
+  });
+  await app.register(publicFileRoutes, store);
+
+  const hasWebBuild = fs.existsSync(settings.webDir);
+  if (hasWebBuild) {
     await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', wildcard: false });
-    // The web build is a single page: unknown non-API paths get its index.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.startsWith('/api/') && !request.url.startsWith('/public/')) {
-        return reply.sendFile('index.html');
-      }
-      return reply.code(404).send({ status: 0, msg: 'Not found' });
-    });
   }
+  app.setNotFoundHandler((request, reply) => {
+    // The web build is a single page: unknown non-API paths get its index.
+    const path = request.url.split('?')[0] ?? '';
+    if (hasWebBuild && request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/public/')) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ status: 0, msg: 'Not found.' });
+  });
   return app;
 }

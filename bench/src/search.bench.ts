@@ -1,0 +1,237 @@
+/**
+ * User search over 100,000 accounts, measured over HTTP on loopback against an in-process
+ * server, next to the cost of fetching one small stored file from the same server in the
+ * same run. Prints p50 and p99 of each, and their ratios.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildServer, hashPassword, openSqliteRepositories, readSettings, type NewUser } from '@verbino/server';
+import { formatMs, percentile, ratioLine, timeEach } from './measure';
+
+const USERS = 100_000;
+const ROUNDS = 100; // each term is searched this often, each followed by one file fetch
+const FILE = 'small file (2 KiB)';
+const WARM_UP = 300;
+const PASSWORD = 'bench password';
+
+// Terms by kind: what people type into the directory's search field.
+const TERMS: Record<string, string[]> = {
+  '1 character': ['a', 'm', 'z', 'q'],
+  '2 characters': ['an', 'li', 'ov', 'xq'],
+  '3+ characters, prefix': ['mar', 'chen', 'sofia k', 'ann lee'],
+  '3+ characters, infix': ['son', 'ova', ' lee', 'ller'],
+  'no match': ['zzqx', 'qwerty', 'xq9'],
+};
+
+const FIRST = [
+  'Ann',
+  'Anna',
+  'John',
+  'Maria',
+  'Mohammed',
+  'Wei',
+  'Olga',
+  'Peter',
+  'Sara',
+  'Luis',
+  'Fatima',
+  'Ahmed',
+  'Yuki',
+  'Ivan',
+  'Emma',
+  'Liam',
+  'Noah',
+  'Olivia',
+  'Ava',
+  'Sofia',
+  'Lucas',
+  'Mia',
+  'Elena',
+  'David',
+  'Chen',
+  'Priya',
+  'Raj',
+  'Kofi',
+  'Amara',
+  'Lena',
+  'Zoë',
+  'Marco',
+  'Hannah',
+  'Tomás',
+  'Aisha',
+  'Kenji',
+  'Nadia',
+  'Omar',
+  'Ingrid',
+  'Pablo',
+  'Leila',
+  'Dmitri',
+  'Grace',
+  'Samuel',
+  'Chloé',
+  'Mateo',
+  'Nia',
+  'Hiro',
+  'Freya',
+  'Arjun',
+];
+const LAST = [
+  'Lee',
+  'Smith',
+  'Johnson',
+  'Garcia',
+  'Müller',
+  'Nguyen',
+  'Kim',
+  'Brown',
+  'Anderson',
+  'Rossi',
+  'Silva',
+  'Kowalski',
+  'Ivanova',
+  'Tanaka',
+  'Patel',
+  'Okafor',
+  'Hansen',
+  'Dubois',
+  'Novak',
+  'Berg',
+  'Martin',
+  'Lopez',
+  'Wilson',
+  'Taylor',
+  'Clark',
+  'Chen',
+  'Haddad',
+  'Petrova',
+  'Schmidt',
+  'Moreau',
+  'Yilmaz',
+  'Kaur',
+  'Mensah',
+  'Larsen',
+  'Romero',
+  'Sato',
+  'Costa',
+  'Fischer',
+  'Popescu',
+  'Andersson',
+];
+
+/** A small fixed-seed generator, so every run searches the same population. */
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+function population(passwordHash: string): NewUser[] {
+  const next = random(42);
+  const pick = (list: string[]) => list[Math.floor(next() * list.length)] as string;
+  const createdAt = '2025-01-01 00:00:00.000Z';
+  return Array.from({ length: USERS }, (_, i) => {
+    const middle = next() < 0.2 ? ` ${pick(FIRST)[0]}.` : '';
+    const suffix = next() < 0.05 ? ` ${Math.floor(next() * 100)}` : '';
+    return {
+      name: `${pick(FIRST)}${middle} ${pick(LAST)}${suffix}`,
+      email: `user${i}@bench.example`,
+      phone: '0123456789',
+      passwordHash,
+      loginType: '1',
+      createdAt,
+    };
+  });
+}
+
+function summary(label: string, durations: number[]): string {
+  return `${label.padEnd(24)} p50 ${formatMs(percentile(durations, 50)).padStart(9)}   p99 ${formatMs(percentile(durations, 99)).padStart(9)}`;
+}
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verbino-bench-search-'));
+  const settings = readSettings({ DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'none'), LOG_LEVEL: 'error' });
+  const repositories = openSqliteRepositories(dataDir);
+  const app = await buildServer(settings, { repositories });
+  try {
+    // One hash for every account: the benchmark measures search, not argon2.
+    const users = population(await hashPassword(PASSWORD));
+    const insertStart = process.hrtime.bigint();
+    await repositories.users.createMany(users);
+    console.log(`${USERS} users stored in ${formatMs(Number(process.hrtime.bigint() - insertStart) / 1e6)}`);
+
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const login = await fetch(`${base}/api/login`, {
+      method: 'POST',
+      body: new URLSearchParams({ email: 'user0@bench.example', password: PASSWORD, login_type: '1' }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const authorization = { authorization: `Bearer ${token}` };
+
+    const picture = new Uint8Array(2048);
+    picture.set([0xff, 0xd8, 0xff, 0xe0]);
+    const form = new FormData();
+    form.append('file', new Blob([picture]), '0.jpg');
+    const stored = await fetch(`${base}/api/mediaupload`, { method: 'POST', headers: authorization, body: form });
+    const fileUrl = `${base}/public/upload/chat/${((await stored.json()) as { data: string }).data}`;
+
+    const fetchFile = async () => {
+      const response = await fetch(fileUrl);
+      if (response.status !== 200) throw new Error(`file fetch answered ${response.status}`);
+      await response.arrayBuffer();
+    };
+    const found = new Map<string, number>();
+    const search = async (term: string) => {
+      const response = await fetch(`${base}/api/search_user?term=${encodeURIComponent(term)}`, {
+        headers: authorization,
+      });
+      const reply = (await response.json()) as { status: number; data: unknown[] };
+      if (reply.status !== 1) throw new Error(`search for ${JSON.stringify(term)} failed`);
+      found.set(term, reply.data.length);
+    };
+
+    const terms = Object.values(TERMS).flat();
+    await timeEach(WARM_UP, (i) => (i % 2 === 0 ? fetchFile() : search(terms[i % terms.length] as string)));
+
+    // Searches and file fetches take turns, so that both meet the same conditions (GC, caches).
+    const steps: Array<{ kind: string; run: () => Promise<void> }> = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const [kind, list] of Object.entries(TERMS)) {
+        for (const term of list) {
+          steps.push({ kind, run: () => search(term) });
+          steps.push({ kind: FILE, run: fetchFile });
+        }
+      }
+    }
+    const durations = await timeEach(steps.length, (i) => (steps[i] as (typeof steps)[number]).run());
+    const byKind = new Map<string, number[]>();
+    durations.forEach((ms, i) => {
+      const kind = (steps[i] as (typeof steps)[number]).kind;
+      byKind.set(kind, [...(byKind.get(kind) ?? []), ms]);
+    });
+    const fileTimes = byKind.get(FILE) as number[];
+    byKind.delete(FILE);
+    const searchTimes = [...byKind.values()].flat();
+
+    console.log(`\nsearch terms (results found, at most ${settings.searchLimit}):`);
+    for (const [kind, list] of Object.entries(TERMS)) {
+      console.log(`  ${kind}: ${list.map((t) => `${JSON.stringify(t)} ${found.get(t)}`).join(', ')}`);
+    }
+    console.log('');
+    for (const [kind, times] of byKind) console.log(summary(kind, times));
+    console.log(summary('all searches', searchTimes));
+    console.log(summary(FILE, fileTimes));
+    console.log('');
+    const fileP99 = percentile(fileTimes, 99);
+    console.log(ratioLine('search p50', percentile(searchTimes, 50), 'file p99', fileP99));
+    console.log(ratioLine('search p99', percentile(searchTimes, 99), 'file p99', fileP99));
+  } finally {
+    await app.close();
+    await repositories.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,277 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openSqliteRepositories } from '../repository/sqlite';
+import { userIdOfToken } from './auth';
+import { hashSessionToken } from './tokens';
+import { WRONG_LOGIN } from './schema';
+import { call, postForm, registerUser, startServer, type TestServer } from '../testing/harness';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+const USER_KEYS = [
+  'created_at',
+  'email',
+  'email_verified_at',
+  'id',
+  'image',
+  'login_type',
+  'name',
+  'phone',
+  'updated_at',
+  'user_sid',
+];
+
+describe('register', () => {
+  it('creates the account and answers with its own user object and a session token', async () => {
+    const reply = await postForm(server, '/api/register', {
+      name: 'Ann Lee',
+      email: 'ann.lee@example.com',
+      password: 'secret',
+      phone: '+44 20 7946 0958',
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.json).toMatchObject({ status: 1, msg: expect.any(String) });
+    const user = reply.json.data as Record<string, unknown>;
+    expect(Object.keys(user).sort()).toEqual(USER_KEYS);
+    expect(user).toMatchObject({
+      id: expect.any(Number),
+      user_sid: null,
+      name: 'Ann Lee',
+      email: 'ann.lee@example.com',
+      phone: '+44 20 7946 0958',
+      image: null,
+      email_verified_at: null,
+      login_type: '1',
+    });
+    expect(Number.isInteger(user.id)).toBe(true);
+    expect(user.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(user.updated_at).toBe(user.created_at);
+    expect(reply.json.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(reply.text).not.toContain('secret');
+  });
+
+  it('keeps only an argon2id hash of the password and the SHA-256 of the token', async () => {
+    const { user, token } = await registerUser(server, { password: 'kept as a hash' });
+    const db = new Database(path.join(server.dataDir, 'verbino.sqlite'), { readonly: true });
+    try {
+      const { password_hash } = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as {
+        password_hash: string;
+      };
+      expect(password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+      expect(password_hash).not.toContain('kept as a hash');
+      const sessions = db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').all(user.id);
+      expect(sessions).toEqual([{ token_hash: hashSessionToken(token) }]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('refuses a second account for an e-mail address, whatever its case', async () => {
+    await registerUser(server, { email: 'Taken@Example.com' });
+    const reply = await postForm(server, '/api/register', {
+      name: 'Other',
+      email: 'taken@EXAMPLE.com',
+      password: 'x',
+      phone: '0123456789',
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual({ status: 0, msg: 'An account with this e-mail address already exists.' });
+  });
+
+  it.each([
+    ['an empty name', { name: '' }, /name/],
+    ['a name of spaces only', { name: '   ' }, /name/],
+    ['no name at all', { name: undefined }, /name/],
+    ['a name with a control character', { name: 'Ann\u0000Lee' }, /name/],
+    ['an empty password', { password: '' }, /password/],
+    ['an empty e-mail address', { email: '' }, /e-mail/],
+    ['an address without an at sign', { email: 'ann.example.com' }, /valid e-mail/],
+    ['an address without a domain dot', { email: 'ann@localhost' }, /valid e-mail/],
+    ['an address with a space', { email: 'ann lee@example.com' }, /valid e-mail/],
+  ])('refuses %s with status 0 and a clear msg', async (_case, change, msg) => {
+    const values: Record<string, string | undefined> = {
+      name: 'Valid Name',
+      email: `valid.${Math.random()}@example.com`,
+      password: 'pw',
+      phone: '0123456789',
+      ...change,
+    };
+    const form = Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Record<
+      string,
+      string
+    >;
+    const reply = await postForm(server, '/api/register', form);
+    expect(reply.status).toBe(200);
+    expect(reply.json.status).toBe(0);
+    expect(reply.json.msg).toMatch(msg);
+    expect(reply.json).not.toHaveProperty('token');
+  });
+
+  it('reads the values of older apps from the query, and the body wins over it', async () => {
+    const legacy = new URLSearchParams({
+      name: 'Query Name',
+      email: 'legacy@example.com',
+      password: 'p&q',
+      phone: '1',
+    });
+    const fromQuery = await call(server, `/api/register?${legacy}`, { method: 'POST' });
+    expect(fromQuery.json).toMatchObject({ status: 1, data: { name: 'Query Name', email: 'legacy@example.com' } });
+
+    const mixed = await postForm(server, `/api/register?${new URLSearchParams({ name: 'Loser', email: 'x@y' })}`, {
+      name: 'Body Name',
+      email: 'body@example.com',
+      password: 'pw',
+    });
+    expect(mixed.json).toMatchObject({ status: 1, data: { name: 'Body Name', email: 'body@example.com' } });
+  });
+});
+
+describe('login with e-mail and password', () => {
+  // Every character that a URL or form treats specially, inside the values.
+  const name = 'Zoë O\'Brien & Co + #1 = "x"';
+  const password = ' p&ss+w#rd=1 %20 ';
+  let email: string;
+  beforeAll(async () => {
+    ({ email } = await registerUser(server, { name, password }));
+  });
+
+  it('accepts the right password, with name and password unchanged through a form body', async () => {
+    const reply = await postForm(server, '/api/login', { email, password, login_type: '1' });
+    expect(reply.json).toMatchObject({ status: 1, data: { name, email, phone: '0123456789', login_type: '1' } });
+    expect(reply.json.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it('accepts the values percent-encoded in the query of older apps', async () => {
+    const query = new URLSearchParams({ email, password, login_type: '1' }).toString().replaceAll('+', '%20');
+    const reply = await call(server, `/api/login?${query}`, { method: 'POST' });
+    expect(reply.json).toMatchObject({ status: 1, data: { name } });
+  });
+
+  it('compares the e-mail address without case', async () => {
+    const reply = await postForm(server, '/api/login', { email: email.toUpperCase(), password, login_type: '1' });
+    expect(reply.json.status).toBe(1);
+  });
+
+  it.each([
+    ['a wrong password', () => ({ email, password: password.trim() })],
+    ['an unknown e-mail address', () => ({ email: 'nobody@example.com', password })],
+  ])('answers %s with the one msg that does not tell which was wrong', async (_case, values) => {
+    const reply = await postForm(server, '/api/login', { ...values(), login_type: '1' });
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual({ status: 0, msg: WRONG_LOGIN });
+  });
+
+  it.each(['2', '3'])('refuses social login type %s: naming an address is no proof', async (loginType) => {
+    const reply = await postForm(server, '/api/login', { email, name, login_type: loginType });
+    expect(reply.json.status).toBe(0);
+    expect(reply.json.msg).toMatch(/Google or Facebook/);
+    expect(reply.json).not.toHaveProperty('token');
+  });
+
+  it.each([
+    ['an unknown login type', { login_type: '4' }, /not known/],
+    ['an empty password', { password: '' }, /password/],
+    ['a malformed e-mail address', { email: 'no-at-sign' }, /valid e-mail/],
+  ])('refuses %s', async (_case, change, msg) => {
+    const reply = await postForm(server, '/api/login', { email, password, login_type: '1', ...change });
+    expect(reply.json.status).toBe(0);
+    expect(reply.json.msg).toMatch(msg);
+  });
+});
+
+describe('sessions', () => {
+  it.each([
+    ['no Authorization header', undefined],
+    ['a token no session has', 'A'.repeat(43)],
+    ['a value that is not a token', 'not a token'],
+  ])('answers %s with 401 and the envelope', async (_case, authorization) => {
+    const headers: Record<string, string> =
+      authorization === undefined ? {} : { authorization: `Bearer ${authorization}` };
+    for (const [pathAndQuery, method] of [
+      ['/api/search_user', 'GET'],
+      ['/api/search_user?term=a', 'GET'],
+      ['/api/logout', 'POST'],
+      ['/api/updateprofileimage', 'POST'],
+      ['/api/mediaupload', 'POST'],
+    ] as const) {
+      const reply = await call(server, pathAndQuery, { method, headers });
+      expect(reply.status, pathAndQuery).toBe(401);
+      expect(reply.json).toEqual({ status: 0, msg: expect.stringMatching(/sign in/i) });
+      expect(reply.headers.get('www-authenticate')).toBe('Bearer');
+    }
+  });
+
+  it('logout revokes only the session it is called with', async () => {
+    const { email, password, token } = await registerUser(server);
+    const second = await postForm(server, '/api/login', { email, password, login_type: '1' });
+    const otherToken = second.json.token as string;
+
+    const logout = await call(server, '/api/logout', { method: 'POST', token });
+    expect(logout.json).toMatchObject({ status: 1 });
+
+    expect((await call(server, '/api/search_user', { token })).status).toBe(401);
+    expect((await call(server, '/api/logout', { method: 'POST', token })).status).toBe(401);
+    expect((await call(server, '/api/search_user', { token: otherToken })).status).toBe(200);
+  });
+});
+
+describe('userIdOfToken (for other services)', () => {
+  it('gives the user id of a live token, and null for a revoked or malformed one', async () => {
+    const { user, token } = await registerUser(server);
+    const repositories = openSqliteRepositories(server.dataDir);
+    try {
+      const userIdOf = userIdOfToken(repositories.sessions);
+      expect(await userIdOf(token)).toBe(String(user.id));
+      expect(await userIdOf(`${token} `)).toBeNull();
+      expect(await userIdOf('')).toBeNull();
+      await call(server, '/api/logout', { method: 'POST', token });
+      expect(await userIdOf(token)).toBeNull();
+    } finally {
+      await repositories.close();
+    }
+  });
+});
+
+describe('login throttling', () => {
+  let strict: TestServer;
+  beforeAll(async () => {
+    strict = await startServer({ LOGIN_FAILURES_PER_EMAIL: '3', LOGIN_FAILURES_PER_ADDRESS: '5' });
+  });
+  afterAll(() => strict.close());
+
+  const login = (email: string, password: string) =>
+    postForm(strict, '/api/login', { email, password, login_type: '1' });
+
+  it('refuses an e-mail address after its limit of failures, even with the right password', async () => {
+    const { email, password } = await registerUser(strict);
+    for (let i = 0; i < 3; i += 1) expect((await login(email, 'wrong')).json.msg).toBe(WRONG_LOGIN);
+
+    const refused = await login(email, password);
+    expect(refused.status).toBe(429);
+    expect(refused.json).toEqual({ status: 0, msg: expect.stringMatching(/Too many failed sign-in attempts/) });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+
+  it('refuses a client address after its limit of failures over many addresses', async () => {
+    const { email, password } = await registerUser(strict);
+    // The first test left 3 failures from this address; 2 more reach the limit of 5.
+    for (const other of ['a@example.com', 'b@example.com']) expect((await login(other, 'x')).status).toBe(200);
+    expect((await login(email, password)).status).toBe(429);
+  });
+
+  it('never counts registrations', async () => {
+    const busy = await startServer({ LOGIN_FAILURES_PER_EMAIL: '1', LOGIN_FAILURES_PER_ADDRESS: '1' });
+    try {
+      for (let i = 0; i < 3; i += 1) await registerUser(busy);
+      const { email, password } = await registerUser(busy);
+      expect((await postForm(busy, '/api/login', { email, password, login_type: '1' })).json.status).toBe(1);
+    } finally {
+      await busy.close();
+    }
+  });
+});

@@ -1,0 +1,100 @@
+import type { FastifyRequest } from 'fastify';
+import { ApiError, refusal } from '../errors';
+
+/**
+ * The inputs of register and login. Values come from the form body; older apps send them in
+ * the query, which is read for a value the body lacks. Every value is taken as typed
+ * (no trimming): a password or a name may hold spaces, "&", "+", "#" or "=".
+ */
+
+export const LIMITS = { name: 100, email: 254, password: 1024, phone: 32 } as const;
+
+/** The one answer to a wrong e-mail address and to a wrong password alike. */
+export const WRONG_LOGIN = 'The e-mail address or password is not correct.';
+
+type FieldName = 'name' | 'email' | 'password' | 'phone' | 'login_type';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads the named fields, the body winning over the query; absent fields are "". */
+function readFields<K extends FieldName>(request: FastifyRequest, names: readonly K[]): Record<K, string> {
+  const body = request.body;
+  if (body !== undefined && body !== null && !isRecord(body)) {
+    throw new ApiError(400, 'Send the values as a form (application/x-www-form-urlencoded).');
+  }
+  const query = isRecord(request.query) ? request.query : {};
+  const fields = {} as Record<K, string>;
+  for (const name of names) {
+    const value = body && Object.hasOwn(body, name) ? body[name] : query[name];
+    if (value === undefined || value === null) fields[name] = '';
+    else if (typeof value === 'string') fields[name] = value;
+    else if (typeof value === 'number' && Number.isFinite(value)) fields[name] = String(value);
+    else if (Array.isArray(value)) throw new ApiError(400, `The value "${name}" was sent more than once.`);
+    else throw new ApiError(400, `The value "${name}" must be text.`);
+  }
+  return fields;
+}
+
+// Control characters (including NUL) have no place in a name, an address or a phone number.
+const CONTROL = /\p{Cc}/u;
+const LOCAL_PART = /^[^\s@"(),:;<>[\]\\.]+(?:\.[^\s@"(),:;<>[\]\\.]+)*$/u;
+const DOMAIN_LABEL = /^[\p{L}\p{N}](?:[\p{L}\p{N}-]{0,61}[\p{L}\p{N}])?$/u;
+const TOP_LEVEL = /^(?:\p{L}{2,}|xn--[a-z0-9-]+)$/iu;
+
+/** An ordinary e-mail address: a local part, one "@", and a domain of two or more labels. */
+export function isEmailAddress(text: string): boolean {
+  if (text.length > LIMITS.email || CONTROL.test(text)) return false;
+  const at = text.lastIndexOf('@');
+  if (at <= 0) return false;
+  const local = text.slice(0, at);
+  const labels = text.slice(at + 1).split('.');
+  return (
+    local.length <= 64 &&
+    LOCAL_PART.test(local) &&
+    labels.length >= 2 &&
+    labels.every((label) => DOMAIN_LABEL.test(label)) &&
+    TOP_LEVEL.test(labels[labels.length - 1] as string)
+  );
+}
+
+export interface RegisterInput {
+  name: string;
+  email: string;
+  password: string;
+  phone: string;
+}
+
+export function readRegisterInput(request: FastifyRequest): RegisterInput {
+  const input = readFields(request, ['name', 'email', 'password', 'phone']);
+  if (input.name.trim() === '') throw refusal('Please enter your name.');
+  if ([...input.name].length > LIMITS.name) throw refusal(`The name is too long (at most ${LIMITS.name} characters).`);
+  if (CONTROL.test(input.name)) throw refusal('The name contains characters that cannot be used.');
+  if (input.email === '') throw refusal('Please enter your e-mail address.');
+  if (!isEmailAddress(input.email)) throw refusal('Please enter a valid e-mail address.');
+  if (input.password === '') throw refusal('Please enter a password.');
+  if (input.password.length > LIMITS.password) {
+    throw refusal(`The password is too long (at most ${LIMITS.password} characters).`);
+  }
+  if (input.phone.length > LIMITS.phone)
+    throw refusal(`The phone number is too long (at most ${LIMITS.phone} characters).`);
+  if (CONTROL.test(input.phone)) throw refusal('The phone number contains characters that cannot be used.');
+  return input;
+}
+
+export type LoginInput =
+  { kind: 'password'; email: string; password: string } | { kind: 'social'; loginType: '2' | '3' };
+
+export function readLoginInput(request: FastifyRequest): LoginInput {
+  const input = readFields(request, ['email', 'password', 'login_type']);
+  const loginType = input.login_type === '' ? '1' : input.login_type;
+  if (loginType === '2' || loginType === '3') return { kind: 'social', loginType };
+  if (loginType !== '1') throw refusal('This kind of login is not known.');
+  if (input.email === '') throw refusal('Please enter your e-mail address.');
+  if (!isEmailAddress(input.email)) throw refusal('Please enter a valid e-mail address.');
+  if (input.password === '') throw refusal('Please enter your password.');
+  // No stored password is this long, so it cannot match; refused before any hashing work.
+  if (input.password.length > LIMITS.password) throw refusal(WRONG_LOGIN);
+  return { kind: 'password', email: input.email, password: input.password };
+}

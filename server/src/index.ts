@@ -1,0 +1,6 @@
+export { buildServer, type ServerOptions } from './app';
+export { readSettings, type Settings } from './settings';
+export { openSqliteRepositories } from './repository/sqlite';
+export type { NewUser, Repositories, SessionRepository, User, UserRepository } from './repository/types';
+export { hashPassword } from './accounts/passwords';
+export { userIdOfToken } from './accounts/auth';

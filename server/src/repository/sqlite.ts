@@ -1,0 +1,276 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  DuplicateEmailError,
+  foldCase,
+  type Credentials,
+  type NewUser,
+  type Repositories,
+  type SessionRepository,
+  type User,
+  type UserRepository,
+} from './types';
+
+/**
+ * The SQLite store: one file in the data folder, write-ahead logging, prepared statements only.
+ *
+ * Name search works on a lower-case copy of each name ("name_key") and three indexes:
+ * - a B-tree on name_key, which lists the names starting with the term, in name order;
+ * - an FTS5 trigram index, which lists the names containing a term of three or more characters;
+ * - an FTS5 index of every one- and two-character piece of each name, for shorter terms.
+ * The FTS indexes list names newest first, so both steps stop after `limit` rows: the cost of
+ * a search does not grow with the number of names that match.
+ */
+
+const SCHEMA_VERSION = 1;
+
+const schema = `
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  name_key TEXT NOT NULL,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  phone TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  image TEXT,
+  login_type TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX users_by_name ON users (name_key, id);
+
+CREATE VIRTUAL TABLE users_name_trigrams USING fts5(
+  name_key, content = 'users', content_rowid = 'id', tokenize = 'trigram case_sensitive 1'
+);
+CREATE VIRTUAL TABLE users_name_pieces USING fts5(
+  pieces, content = '', contentless_delete = 1, detail = none, tokenize = 'ascii'
+);
+CREATE TRIGGER users_name_insert AFTER INSERT ON users BEGIN
+  INSERT INTO users_name_trigrams (rowid, name_key) VALUES (new.id, new.name_key);
+  INSERT INTO users_name_pieces (rowid, pieces) VALUES (new.id, name_pieces(new.name_key));
+END;
+CREATE TRIGGER users_name_delete AFTER DELETE ON users BEGIN
+  INSERT INTO users_name_trigrams (users_name_trigrams, rowid, name_key) VALUES ('delete', old.id, old.name_key);
+  DELETE FROM users_name_pieces WHERE rowid = old.id;
+END;
+CREATE TRIGGER users_name_update AFTER UPDATE OF name_key ON users BEGIN
+  INSERT INTO users_name_trigrams (users_name_trigrams, rowid, name_key) VALUES ('delete', old.id, old.name_key);
+  INSERT INTO users_name_trigrams (rowid, name_key) VALUES (new.id, new.name_key);
+  DELETE FROM users_name_pieces WHERE rowid = old.id;
+  INSERT INTO users_name_pieces (rowid, pieces) VALUES (new.id, name_pieces(new.name_key));
+END;
+
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX sessions_by_user ON sessions (user_id);
+`;
+
+interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+  image: string | null;
+  login_type: string;
+  created_at: string;
+  updated_at: string;
+}
+
+const userColumns = 'u.id, u.name, u.email, u.phone, u.image, u.login_type, u.created_at, u.updated_at';
+
+function toUser(row: UserRow): User {
+  return {
+    id: row.id,
+    name: row.name,
+    email: row.email,
+    phone: row.phone,
+    image: row.image,
+    loginType: row.login_type,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+/**
+ * The word under which the pieces index keeps a one- or two-character piece of a name:
+ * its code points in hexadecimal, so that any character becomes a plain ASCII token.
+ */
+function pieceToken(piece: string): string {
+  return 'p' + [...piece].map((c) => (c.codePointAt(0) as number).toString(16)).join('x');
+}
+
+/** Every distinct one- and two-character piece of a name key, as tokens of the pieces index. */
+export function namePieces(nameKey: string): string {
+  const chars = [...nameKey];
+  const pieces = new Set<string>();
+  chars.forEach((c, i) => {
+    pieces.add(pieceToken(c));
+    const next = chars[i + 1];
+    if (next !== undefined) pieces.add(pieceToken(c + next));
+  });
+  return [...pieces].join(' ');
+}
+
+// No name key that starts with the term sorts at or above term + U+10FFFF (a noncharacter).
+const PREFIX_END = String.fromCodePoint(0x10ffff);
+
+function migrate(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version === SCHEMA_VERSION) return;
+  if (version !== 0)
+    throw new Error(`database schema version ${version} is newer than this server (${SCHEMA_VERSION})`);
+  db.transaction(() => {
+    db.exec(schema);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}
+
+export function openSqliteRepositories(dataDir: string): Repositories {
+  const db = new Database(path.join(dataDir, 'verbino.sqlite'));
+  // The pieces index is filled by triggers, which call this on every connection that writes.
+  db.function('name_pieces', { deterministic: true }, (nameKey: unknown) => namePieces(String(nameKey)));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const insertUser = db.prepare<[Record<string, string>], UserRow>(
+    `INSERT INTO users (name, name_key, email, email_key, phone, password_hash, login_type, created_at, updated_at)
+     VALUES (@name, @nameKey, @email, @emailKey, @phone, @passwordHash, @loginType, @createdAt, @createdAt)
+     RETURNING id, name, email, phone, image, login_type, created_at, updated_at`,
+  );
+  const userById = db.prepare<[number], UserRow>(`SELECT ${userColumns} FROM users u WHERE u.id = ?`);
+  const credentialsByEmail = db.prepare<[string], UserRow & { password_hash: string }>(
+    `SELECT ${userColumns}, u.password_hash FROM users u WHERE u.email_key = ?`,
+  );
+  const updateImage = db.prepare<[string, string, number], UserRow>(
+    `UPDATE users SET image = ?, updated_at = ? WHERE id = ?
+     RETURNING id, name, email, phone, image, login_type, created_at, updated_at`,
+  );
+  type Search = { lo: string; hi: string; term: string; match: string; exclude: number; limit: number };
+  const namesStarting = db.prepare<[Search], UserRow>(
+    `SELECT ${userColumns} FROM users u
+     WHERE u.name_key >= @lo AND u.name_key < @hi AND u.id <> @exclude
+     ORDER BY u.name_key, u.id LIMIT @limit`,
+  );
+  // instr(...) > 1: the term occurs, but not at the start (namesStarting had those).
+  const namesContaining = (index: 'users_name_trigrams' | 'users_name_pieces') =>
+    db.prepare<[Search], UserRow>(
+      `SELECT ${userColumns} FROM ${index} f JOIN users u ON u.id = f.rowid
+       WHERE ${index} MATCH @match AND instr(u.name_key, @term) > 1 AND u.id <> @exclude
+       ORDER BY f.rowid DESC LIMIT @limit`,
+    );
+  const namesContainingLongTerm = namesContaining('users_name_trigrams');
+  const namesContainingShortTerm = namesContaining('users_name_pieces');
+  const newestUsers = db.prepare<[number, number], UserRow>(
+    `SELECT ${userColumns} FROM users u WHERE u.id <> ? ORDER BY u.id DESC LIMIT ?`,
+  );
+  const insertSession = db.prepare<[string, number, string]>(
+    'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
+  );
+  const sessionUser = db.prepare<[string], UserRow>(
+    `SELECT ${userColumns} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+  );
+  const deleteSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
+
+  function userParams(user: NewUser): Record<string, string> {
+    return {
+      name: user.name,
+      nameKey: foldCase(user.name),
+      email: user.email,
+      emailKey: foldCase(user.email),
+      phone: user.phone,
+      passwordHash: user.passwordHash,
+      loginType: user.loginType,
+      createdAt: user.createdAt,
+    };
+  }
+
+  const insertMany = db.transaction((users: readonly NewUser[]) => {
+    for (const user of users) insertUser.run(userParams(user));
+    return users.length;
+  });
+
+  function isUniqueViolation(error: unknown): boolean {
+    return error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
+  }
+
+  const users: UserRepository = {
+    async create(user) {
+      try {
+        return toUser(insertUser.get(userParams(user)) as UserRow);
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new DuplicateEmailError();
+        throw error;
+      }
+    },
+    async createMany(list) {
+      try {
+        return insertMany(list);
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new DuplicateEmailError();
+        throw error;
+      }
+    },
+    async findById(id) {
+      const row = userById.get(id);
+      return row && toUser(row);
+    },
+    async findCredentials(email): Promise<Credentials | undefined> {
+      const row = credentialsByEmail.get(foldCase(email));
+      return row && { user: toUser(row), passwordHash: row.password_hash };
+    },
+    async setImage(id, image, updatedAt) {
+      const row = updateImage.get(image, updatedAt, id);
+      return row && toUser(row);
+    },
+    async searchByName(term, excludeId, limit) {
+      const key = foldCase(term);
+      const long = [...key].length >= 3;
+      const params: Search = {
+        lo: key,
+        hi: key + PREFIX_END,
+        term: key,
+        // A trigram phrase takes every character inside its quotes literally; a quote is doubled.
+        match: long ? `"${key.replaceAll('"', '""')}"` : pieceToken(key),
+        exclude: excludeId,
+        limit,
+      };
+      const rows = namesStarting.all(params);
+      if (rows.length < limit) {
+        const rest = long ? namesContainingLongTerm : namesContainingShortTerm;
+        rows.push(...rest.all({ ...params, limit: limit - rows.length }));
+      }
+      return rows.map(toUser);
+    },
+    async newest(excludeId, limit) {
+      return newestUsers.all(excludeId, limit).map(toUser);
+    },
+  };
+
+  const sessions: SessionRepository = {
+    async create(tokenHash, userId, createdAt) {
+      insertSession.run(tokenHash, userId, createdAt);
+    },
+    async findUser(tokenHash) {
+      const row = sessionUser.get(tokenHash);
+      return row && toUser(row);
+    },
+    async revoke(tokenHash) {
+      deleteSession.run(tokenHash);
+    },
+  };
+
+  return {
+    users,
+    sessions,
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}

@@ -1,0 +1,77 @@
+/**
+ * What the server keeps, behind interfaces that a SQLite or a PostgreSQL store can serve.
+ * Every method is asynchronous for that reason, even where SQLite answers at once.
+ */
+
+/** An account as the server works with it; the password hash is kept apart (see Credentials). */
+export interface User {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+  /** File name of the profile picture in the profile folder, or null. */
+  image: string | null;
+  /** "1" e-mail and password, "2" Facebook, "3" Google. */
+  loginType: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface NewUser {
+  name: string;
+  email: string;
+  phone: string;
+  passwordHash: string;
+  loginType: string;
+  /** Both the creation and the last-change time of the new account. */
+  createdAt: string;
+}
+
+export interface Credentials {
+  user: User;
+  passwordHash: string;
+}
+
+/** The key under which names and e-mail addresses are compared without case. */
+export function foldCase(text: string): string {
+  return text.toLowerCase();
+}
+
+/** Thrown by `create` when the e-mail address (compared without case) is already taken. */
+export class DuplicateEmailError extends Error {
+  constructor() {
+    super('e-mail address already registered');
+    this.name = 'DuplicateEmailError';
+  }
+}
+
+export interface UserRepository {
+  create(user: NewUser): Promise<User>;
+  /** Many accounts in one transaction (imports, benchmarks); returns how many were stored. */
+  createMany(users: readonly NewUser[]): Promise<number>;
+  findById(id: number): Promise<User | undefined>;
+  /** The account with this e-mail address, compared without case, and its password hash. */
+  findCredentials(email: string): Promise<Credentials | undefined>;
+  setImage(id: number, image: string, updatedAt: string): Promise<User | undefined>;
+  /**
+   * Users whose name contains `term` (compared without case, every character literal):
+   * first the names starting with it, by name; then the others, newest first; `excludeId` left out.
+   */
+  searchByName(term: string, excludeId: number, limit: number): Promise<User[]>;
+  /** Users other than `excludeId`, newest first. */
+  newest(excludeId: number, limit: number): Promise<User[]>;
+}
+
+export interface SessionRepository {
+  /** Stores a session under the hash of its token (the token itself is never stored). */
+  create(tokenHash: string, userId: number, createdAt: string): Promise<void>;
+  /** The user of a live session, or undefined for an unknown or revoked one. */
+  findUser(tokenHash: string): Promise<User | undefined>;
+  revoke(tokenHash: string): Promise<void>;
+}
+
+export interface Repositories {
+  users: UserRepository;
+  sessions: SessionRepository;
+  close(): Promise<void>;
+}
