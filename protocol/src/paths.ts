@@ -13,12 +13,16 @@ export const MAX_DOCUMENT_ID_BYTES = 1500;
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
-function utf8Length(text: string): number {
-  return new TextEncoder().encode(text).length;
+const encoder = new TextEncoder();
+
+/** Whether the text's UTF-8 form fits in `limit` bytes, without encoding it when it must (keys are checked on every request). */
+function fitsUtf8(text: string, limit: number): boolean {
+  // A UTF-16 code unit takes at most 3 UTF-8 bytes.
+  return text.length * 3 <= limit || encoder.encode(text).length <= limit;
 }
 
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && !FORBIDDEN_IN_KEY.test(key) && utf8Length(key) <= MAX_KEY_BYTES;
+  return key.length > 0 && !FORBIDDEN_IN_KEY.test(key) && fitsUtf8(key, MAX_KEY_BYTES);
 }
 
 export class PathError extends Error {
@@ -67,7 +71,7 @@ export function isValidDocumentId(id: string): boolean {
     id !== '.' &&
     id !== '..' &&
     !/^__.*__$/.test(id) &&
-    utf8Length(id) <= MAX_DOCUMENT_ID_BYTES
+    fitsUtf8(id, MAX_DOCUMENT_ID_BYTES)
   );
 }
 

@@ -65,6 +65,8 @@ export type ErrorCode =
   | 'unsupported-version'
   | 'unauthenticated'
   | 'permission-denied'
+  /** docUpdate of a document that does not exist. */
+  | 'not-found'
   | 'too-large'
   | 'limit-exceeded'
   | 'internal';
