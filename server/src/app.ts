@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
+import { userIdOfToken } from './accounts/auth';
 import { accountRoutes } from './accounts/routes';
 import { LoginThrottle } from './accounts/throttle';
 import { handleError } from './errors';
@@ -9,6 +10,7 @@ import { setLogLevel } from './logger';
 import { publicFileRoutes } from './media/publicFiles';
 import { uploadRoutes } from './media/routes';
 import { UploadStore } from './media/store';
+import { createDataService } from './realtime';
 import { openSqliteRepositories } from './repository/sqlite';
 import type { Repositories } from './repository/types';
 import type { Settings } from './settings';
@@ -57,6 +59,15 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   if (hasWebBuild) {
     await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', wildcard: false });
   }
+  // The data service shares the HTTP server: it takes the WebSocket upgrades of /realtime. It
+  // closes before the server does, since open WebSockets would keep the server from closing.
+  const dataService = createDataService({
+    settings: { dataDir: settings.dataDir, ...settings.realtime },
+    authenticate: userIdOfToken(repositories.sessions),
+  });
+  dataService.attach(app.server);
+  app.addHook('preClose', () => dataService.close());
+
   app.setNotFoundHandler((request, reply) => {
     // The web build is a single page: unknown non-API paths get its index.
     const path = request.url.split('?')[0] ?? '';

@@ -3,4 +3,5 @@ export { readSettings, type Settings } from './settings';
 export { openSqliteRepositories } from './repository/sqlite';
 export type { NewUser, Repositories, SessionRepository, User, UserRepository } from './repository/types';
 export { hashPassword } from './accounts/passwords';
+export { hashSessionToken, newSessionToken } from './accounts/tokens';
 export { userIdOfToken } from './accounts/auth';

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LogLevel } from './logger';
+import { defaultDataServiceSettings, type DataServiceSettings } from './realtime/config';
 
 /** Every setting of the server, read from the environment in this one place. Never printed. */
 export interface Settings {
@@ -26,6 +27,8 @@ export interface Settings {
   /** Most users the search without a term (the suggestions) returns. */
   suggestionLimit: number;
   logLevel: LogLevel;
+  /** The data service on /realtime (its database lives in dataDir too). */
+  realtime: Omit<DataServiceSettings, 'dataDir'>;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -45,6 +48,30 @@ function logLevel(env: NodeJS.ProcessEnv): LogLevel {
   throw new Error('setting LOG_LEVEL must be one of silent, error, warn, info');
 }
 
+function synchronous(env: NodeJS.ProcessEnv): DataServiceSettings['synchronous'] {
+  const text = env.REALTIME_SYNCHRONOUS || 'normal';
+  if (text === 'normal' || text === 'full') return text;
+  throw new Error('setting REALTIME_SYNCHRONOUS must be normal or full');
+}
+
+function realtimeSettings(env: NodeJS.ProcessEnv): Settings['realtime'] {
+  const d = defaultDataServiceSettings;
+  return {
+    maxFrameBytes: integer(env, 'REALTIME_MAX_FRAME_BYTES', d.maxFrameBytes, 1024),
+    maxListenersPerConnection: integer(env, 'REALTIME_MAX_LISTENERS', d.maxListenersPerConnection, 1),
+    maxWritesPerSecond: integer(env, 'REALTIME_MAX_WRITES_PER_SECOND', d.maxWritesPerSecond, 1),
+    maxDisconnectWrites: integer(env, 'REALTIME_MAX_DISCONNECT_WRITES', d.maxDisconnectWrites, 1),
+    maxMalformedFrames: integer(env, 'REALTIME_MAX_MALFORMED_FRAMES', d.maxMalformedFrames, 0),
+    maxBufferedBytes: integer(env, 'REALTIME_MAX_BUFFERED_BYTES', d.maxBufferedBytes, 1024),
+    pingIntervalMs: integer(env, 'REALTIME_PING_INTERVAL_MS', d.pingIntervalMs, 10),
+    peerTimeoutMs: integer(env, 'REALTIME_PEER_TIMEOUT_MS', d.peerTimeoutMs, 10),
+    authTimeoutMs: integer(env, 'REALTIME_AUTH_TIMEOUT_MS', d.authTimeoutMs, 10),
+    clockPeriodMs: integer(env, 'REALTIME_CLOCK_PERIOD_MS', d.clockPeriodMs, 10),
+    pushTtlMs: integer(env, 'REALTIME_PUSH_TTL_MS', d.pushTtlMs, 1),
+    synchronous: synchronous(env),
+  };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST || '127.0.0.1',
@@ -60,5 +87,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     searchLimit: integer(env, 'SEARCH_RESULT_LIMIT', 50, 1),
     suggestionLimit: integer(env, 'SUGGESTION_LIMIT', 50, 1),
     logLevel: logLevel(env),
+    realtime: realtimeSettings(env),
   };
 }

@@ -16,11 +16,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const folder = (name: 'profile' | 'chat') => path.join(server.dataDir, 'public', 'upload', name);
-/** Every file under the data folder other than the database's own. */
+/** Every file under the data folder other than the databases' own. */
 function storedFiles(): string[] {
   return (fs.readdirSync(server.dataDir, { recursive: true }) as string[])
     .filter((entry) => fs.statSync(path.join(server.dataDir, entry)).isFile())
-    .filter((entry) => !entry.startsWith('verbino.sqlite'))
+    .filter((entry) => !entry.startsWith('verbino.sqlite') && !entry.startsWith('realtime.sqlite'))
     .sort();
 }
 

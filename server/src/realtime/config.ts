@@ -1,0 +1,44 @@
+/** The data service's tunables. server/src/settings.ts reads them from the environment. */
+export interface DataServiceSettings {
+  /** Folder of the service's own database file (realtime.sqlite). */
+  dataDir: string;
+  /** Largest frame a client may send, in bytes. */
+  maxFrameBytes: number;
+  /** Live listeners (tree and query) one connection may hold at once. */
+  maxListenersPerConnection: number;
+  /** Writes (tree, documents, disconnect registrations, pushes) one connection may make per second. */
+  maxWritesPerSecond: number;
+  /** onDisconnect writes one connection may keep registered. */
+  maxDisconnectWrites: number;
+  /** Malformed frames a connection may send before it is closed. */
+  maxMalformedFrames: number;
+  /** Bytes queued for sending to one connection beyond which it is dropped as too slow. */
+  maxBufferedBytes: number;
+  /** How often every connection is pinged. */
+  pingIntervalMs: number;
+  /** A peer silent for this long (no pong, no frame) is terminated. */
+  peerTimeoutMs: number;
+  /** A connection that has not authenticated within this time is closed. */
+  authTimeoutMs: number;
+  /** How often the reference clock "currenttime/time" is rewritten. */
+  clockPeriodMs: number;
+  /** How long a push for a device that is not connected is kept. */
+  pushTtlMs: number;
+  /** "normal": durable across a crash of the process; "full": also across a power loss (slower). */
+  synchronous: 'normal' | 'full';
+}
+
+export const defaultDataServiceSettings: Omit<DataServiceSettings, 'dataDir'> = {
+  maxFrameBytes: 1024 * 1024,
+  maxListenersPerConnection: 1000,
+  maxWritesPerSecond: 1000,
+  maxDisconnectWrites: 100,
+  maxMalformedFrames: 10,
+  maxBufferedBytes: 16 * 1024 * 1024,
+  pingIntervalMs: 10_000,
+  peerTimeoutMs: 30_000,
+  authTimeoutMs: 10_000,
+  clockPeriodMs: 30_000,
+  pushTtlMs: 24 * 60 * 60 * 1000,
+  synchronous: 'normal',
+};

@@ -1,0 +1,124 @@
+import { CLOSE_PROTOCOL_ERROR, CLOSE_UNAUTHENTICATED, CLOSE_UNSUPPORTED_VERSION } from '@verbino/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RawClient, startTestService, tokenFor, type TestService } from './testkit';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService({
+    maxFrameBytes: 4096,
+    maxListenersPerConnection: 3,
+    maxWritesPerSecond: 20,
+    maxDisconnectWrites: 2,
+    maxMalformedFrames: 3,
+    authTimeoutMs: 300,
+  });
+  service.revoked.add(tokenFor('66'));
+});
+afterAll(async () => {
+  await service.close();
+});
+
+describe('authentication', () => {
+  it.each([
+    [
+      'a wrong protocol version',
+      { t: 'auth', id: 1, v: 2, token: tokenFor('1') },
+      'unsupported-version',
+      CLOSE_UNSUPPORTED_VERSION,
+    ],
+    ['an unknown token', { t: 'auth', id: 1, v: 1, token: 'nobody' }, 'unauthenticated', CLOSE_UNAUTHENTICATED],
+    ['a revoked token', { t: 'auth', id: 1, v: 1, token: tokenFor('66') }, 'unauthenticated', CLOSE_UNAUTHENTICATED],
+    ['a read first', { t: 'get', id: 1, path: '1' }, 'unauthenticated', CLOSE_UNAUTHENTICATED],
+    ['a write first', { t: 'set', id: 1, path: '1/name', value: 'x' }, 'unauthenticated', CLOSE_UNAUTHENTICATED],
+    ['a malformed auth', { t: 'auth', id: 1, v: 1 }, 'bad-request', CLOSE_PROTOCOL_ERROR],
+  ])('refuses %s with an error and a close', async (_case, frame, code, closeCode) => {
+    const client = await RawClient.open(service.url);
+    client.sendRaw(JSON.stringify(frame));
+    expect(await client.waitFor((f) => f.t === 'error')).toMatchObject({ id: 1, code });
+    expect((await client.closed).code).toBe(closeCode);
+  });
+
+  it('answers with the user id and then reads requests sent before the answer', async () => {
+    const client = await RawClient.open(service.url);
+    client.sendRaw(JSON.stringify({ t: 'auth', id: 1, v: 1, token: tokenFor('8') }));
+    client.sendRaw(JSON.stringify({ t: 'set', id: 2, path: '8/name', value: 'Eve' }));
+    client.sendRaw(JSON.stringify({ t: 'get', id: 3, path: '8/name' }));
+    await client.waitFor((f) => f.t === 'ack' && f.id === 3);
+    expect(client.frames).toEqual([
+      { t: 'ack', id: 1, uid: '8' },
+      { t: 'ack', id: 2 },
+      { t: 'ack', id: 3, value: 'Eve' },
+    ]);
+    client.sendRaw(JSON.stringify({ t: 'auth', id: 4, v: 1, token: tokenFor('9') }));
+    expect(await client.waitFor((f) => f.t === 'error' && f.id === 4)).toMatchObject({ code: 'bad-request' });
+    await client.close();
+  });
+
+  it('closes a connection that does not authenticate in time', async () => {
+    const client = await RawClient.open(service.url);
+    expect((await client.closed).code).toBe(CLOSE_UNAUTHENTICATED);
+  });
+});
+
+describe('malformed frames', () => {
+  it('get an error with the request id where one is readable, and a close when they go on', async () => {
+    const client = await RawClient.as(service, '3');
+    client.sendRaw('{"t":"set","id":5,"path":"3/a.b","value":1}');
+    client.sendRaw('not json');
+    client.sendRaw(Buffer.from([1, 2, 3]));
+    await client.waitFor((f) => f.t === 'error' && f.id === null && f.message.includes('text'));
+    expect(client.frames.slice(1).map((f) => (f.t === 'error' ? [f.id, f.code] : f.t))).toEqual([
+      [5, 'bad-request'],
+      [null, 'bad-request'],
+      [null, 'bad-request'],
+    ]);
+    expect(await client.errorCode({ t: 'nothing' })).toBe('bad-request');
+    expect((await client.closed).code).toBe(CLOSE_PROTOCOL_ERROR);
+  });
+
+  it('above the size limit close the connection', async () => {
+    const client = await RawClient.as(service, '3');
+    client.sendRaw(JSON.stringify({ t: 'set', id: 2, path: '3/big', value: 'x'.repeat(5000) }));
+    expect(await client.waitFor((f) => f.t === 'error')).toMatchObject({ code: 'too-large' });
+    expect((await client.closed).code).toBe(CLOSE_PROTOCOL_ERROR);
+    const check = await RawClient.as(service, '3');
+    expect((await check.ok({ t: 'get', path: '3/big' })).value).toBeNull();
+    await check.close();
+  });
+});
+
+describe('limits', () => {
+  it('refuse listeners beyond the bound and a listener id already in use', async () => {
+    const client = await RawClient.as(service, '4');
+    for (const lid of [1, 2, 3]) await client.ok({ t: 'listen', lid, path: `4/${lid}` });
+    expect(await client.errorCode({ t: 'listen', lid: 1, path: '4/x' })).toBe('bad-request');
+    expect(await client.errorCode({ t: 'listen', lid: 4, path: '4/x' })).toBe('limit-exceeded');
+    await client.ok({ t: 'unlisten', lid: 3 });
+    await client.ok({ t: 'query', lid: 4, collection: 'Chats/4_5/All Chat', orderBy: 'time', limit: 5 });
+    await client.close();
+  });
+
+  it('refuse writes beyond the rate, answering every request once', async () => {
+    const client = await RawClient.as(service, '5');
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => client.request({ t: 'set', path: `5/n${i}`, value: i })),
+    );
+    const codes = replies.map((r) => (r.t === 'error' ? r.code : 'ack'));
+    expect(codes.filter((c) => c === 'ack').length).toBeGreaterThanOrEqual(20);
+    expect(codes.filter((c) => c === 'limit-exceeded').length).toBeGreaterThan(0);
+    expect(codes.every((c) => c === 'ack' || c === 'limit-exceeded')).toBe(true);
+    expect(client.frames.filter((f) => f.t === 'ack' || f.t === 'error')).toHaveLength(41);
+    await client.close();
+  });
+
+  it('refuse onDisconnect writes beyond the bound; one that replaces another does not count', async () => {
+    const client = await RawClient.as(service, '6');
+    const register = (path: string) => client.request({ t: 'onDisconnect', op: 'set', path, value: false });
+    for (let i = 0; i < 5; i++) expect((await register('6/presence')).t).toBe('ack');
+    expect((await register('6/b')).t).toBe('ack');
+    expect(await client.errorCode({ t: 'onDisconnect', op: 'set', path: '6/c', value: 1 })).toBe('limit-exceeded');
+    await client.ok({ t: 'onDisconnect', op: 'cancel', path: '6/b' });
+    expect((await register('6/c')).t).toBe('ack');
+    await client.close();
+  });
+});

@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RawClient, startTestService, type TestService } from './testkit';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService({ pingIntervalMs: 50, peerTimeoutMs: 300 });
+});
+afterAll(async () => {
+  await service.close();
+});
+
+/** A watcher of `path`, as another user, and the values it has seen. */
+async function watch(path: string): Promise<RawClient> {
+  const watcher = await RawClient.as(service, '1');
+  await watcher.ok({ t: 'listen', lid: 1, path });
+  return watcher;
+}
+
+describe('onDisconnect writes', () => {
+  it('apply when the connection closes cleanly', async () => {
+    const a = await RawClient.as(service, '20');
+    await a.ok({ t: 'update', path: '20', children: { presence: true, last_seen: 'then' } });
+    await a.ok({ t: 'onDisconnect', op: 'update', path: '20', children: { presence: false, last_seen: 'gone' } });
+    const watcher = await watch('20');
+    await a.close();
+    await watcher.waitFor((f) => f.t === 'value' && f.lid === 1 && JSON.stringify(f.value).includes('gone'));
+    expect(watcher.values(1)).toEqual([
+      { presence: true, last_seen: 'then' },
+      { presence: false, last_seen: 'gone' },
+    ]);
+    await watcher.close();
+  });
+
+  it('apply when a silent peer stops answering pings', async () => {
+    const a = await RawClient.as(service, '21', { autoPong: false });
+    await a.ok({ t: 'set', path: '21/presence', value: true });
+    await a.ok({ t: 'onDisconnect', op: 'set', path: '21/presence', value: false });
+    const watcher = await watch('21/presence');
+    await watcher.waitFor((f) => f.t === 'value' && f.lid === 1 && f.value === false);
+    expect((await a.closed).code).toBe(1006);
+    await watcher.close();
+  });
+
+  it('resolve server values when applied, not when registered', async () => {
+    const a = await RawClient.as(service, '22');
+    await a.ok({ t: 'onDisconnect', op: 'set', path: '22/left', value: { '.sv': 'timestamp' } });
+    await a.ok({ t: 'onDisconnect', op: 'set', path: '1/chatlist/22/n', value: { '.sv': { increment: 1 } } });
+    await a.ok({ t: 'set', path: '1/chatlist/22/n', value: 41 });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const closedAt = Date.now();
+    const watcher = await watch('22/left');
+    await a.close();
+    const event = await watcher.waitFor((f) => f.t === 'value' && f.lid === 1 && f.value !== null);
+    expect(event).toMatchObject({ value: expect.any(Number) });
+    expect((event as { value: number }).value).toBeGreaterThanOrEqual(closedAt);
+    expect((await watcher.ok({ t: 'get', path: '1/chatlist/22/n' })).value).toBe(42);
+    await watcher.close();
+  });
+
+  it('are dropped at and below a cancelled path, and replaced by a later one at the same path', async () => {
+    const a = await RawClient.as(service, '23');
+    await a.ok({ t: 'onDisconnect', op: 'set', path: '23/status/a', value: 'a' });
+    await a.ok({ t: 'onDisconnect', op: 'set', path: '23/status/b', value: 'b' });
+    await a.ok({ t: 'onDisconnect', op: 'set', path: '23/presence', value: 'first' });
+    await a.ok({ t: 'onDisconnect', op: 'update', path: '23', children: { presence: 'second' } });
+    await a.ok({ t: 'onDisconnect', op: 'cancel', path: '23/status' });
+    const watcher = await watch('23');
+    await a.close();
+    await watcher.waitFor((f) => f.t === 'value' && f.lid === 1 && f.value !== null);
+    expect(watcher.values(1)).toEqual([null, { presence: 'second' }]);
+    await watcher.close();
+  });
+
+  it('are refused where the user may not write', async () => {
+    const a = await RawClient.as(service, '24');
+    expect(await a.errorCode({ t: 'onDisconnect', op: 'set', path: '1/presence', value: false })).toBe(
+      'permission-denied',
+    );
+    expect(
+      await a.errorCode({ t: 'onDisconnect', op: 'update', path: '1', children: { 'chatlist/24/x': 1, name: 'y' } }),
+    ).toBe('permission-denied');
+    await a.close();
+    const watcher = await watch('1');
+    await watcher.sync();
+    expect(watcher.values(1)).toEqual([{ chatlist: { 22: { n: 42 } } }]);
+    await watcher.close();
+  });
+});

@@ -1,0 +1,70 @@
+/**
+ * Documents as clients use them: every request checked by the access rules, each change
+ * persisted in the current batch and sent to the queries whose window it altered.
+ */
+import type { DocMap } from '@verbino/protocol';
+import { DocumentStore } from './documents';
+import { RequestError, type DocumentListener, type Peer } from './peer';
+import { canAddDoc, canDeleteDoc, canQuery, canSetDoc, canUpdateDoc } from './rules';
+import type { Storage } from './storage';
+
+/** The names of a collection path that parseClientMessage has already checked. */
+const namesOf = (collection: string) => collection.split('/');
+
+const denied = (what: string) => new RequestError('permission-denied', `no access to ${what} this message`);
+
+export class DocumentService {
+  private readonly store = new DocumentStore();
+
+  constructor(private readonly storage: Storage) {}
+
+  load(collection: string, id: string, json: string): void {
+    this.store.load(collection, id, JSON.parse(json) as DocMap);
+  }
+
+  add(peer: Peer, collection: string, data: DocMap): string {
+    if (!canAddDoc(peer.uid, namesOf(collection), data)) throw denied('add');
+    const id = this.store.newId(collection);
+    this.put(collection, id, data);
+    return id;
+  }
+
+  set(peer: Peer, collection: string, id: string, data: DocMap): void {
+    if (!canSetDoc(peer.uid, namesOf(collection), data, this.store.get(collection, id))) throw denied('set');
+    this.put(collection, id, data);
+  }
+
+  update(peer: Peer, collection: string, id: string, fields: DocMap): void {
+    const names = namesOf(collection);
+    if (!canQuery(peer.uid, names)) throw denied('update');
+    const existing = this.store.get(collection, id);
+    if (existing === undefined) throw new RequestError('not-found', 'no such message');
+    if (!canUpdateDoc(peer.uid, names, existing, fields)) throw denied('update');
+    this.put(collection, id, { ...existing, ...fields });
+  }
+
+  delete(peer: Peer, collection: string, id: string): void {
+    const existing = this.store.get(collection, id);
+    if (!canDeleteDoc(peer.uid, namesOf(collection), existing)) throw denied('delete');
+    if (existing !== undefined) this.put(collection, id, null);
+  }
+
+  query(peer: Peer, lid: number, collection: string, field: string, limit: number): void {
+    if (!canQuery(peer.uid, namesOf(collection))) throw denied('read');
+    const listener: DocumentListener = { kind: 'query', peer, lid, collection, field, limit, sent: [] };
+    peer.listeners.set(lid, listener);
+    const docs = this.store.addQuery(listener);
+    peer.send({ t: 'docs', lid, docs });
+  }
+
+  unlisten(listener: DocumentListener): void {
+    this.store.removeQuery(listener);
+  }
+
+  private put(collection: string, id: string, data: DocMap | null): void {
+    this.storage.queue({ kind: 'doc', collection, id, json: data === null ? null : JSON.stringify(data) });
+    for (const listener of this.store.put(collection, id, data) as DocumentListener[]) {
+      listener.peer.send({ t: 'docs', lid: listener.lid, docs: listener.sent });
+    }
+  }
+}

@@ -1,0 +1,187 @@
+import type { StoredDocument } from '@verbino/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compareDocValues } from './documents';
+import { SortedList } from './sortedList';
+import { RawClient, startTestService, type TestService } from './testkit';
+
+let service: TestService;
+const open: RawClient[] = [];
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(async () => {
+  await Promise.all(open.map((c) => c.close()));
+  await service.close();
+});
+
+let nextPair = 1000;
+/** Two members of a fresh conversation and its collection path. */
+async function conversation(): Promise<{ a: RawClient; b: RawClient; collection: string }> {
+  const [ua, ub] = [String(nextPair++), String(nextPair++)];
+  const a = await RawClient.as(service, ua);
+  const b = await RawClient.as(service, ub);
+  open.push(a, b);
+  return { a, b, collection: `Chats/${ua}_${ub}/All Chat` };
+}
+
+const message = (uid: string, time: string, msg = time) => ({ uid, time, msg, type: 0 });
+
+describe('a live query', () => {
+  it('delivers the newest documents by the field, and a new window after every change to it', async () => {
+    const { a, b, collection } = await conversation();
+    const set = (docId: string, time: string) => a.ok({ t: 'docSet', collection, docId, data: message(a.uid, time) });
+    await set('m1', '01');
+    await set('m2', '02');
+    await set('m3', '03');
+    await b.ok({ t: 'query', lid: 1, collection, orderBy: 'time', limit: 2 });
+
+    await set('m4', '04'); // enters at the top, m2 leaves
+    await set('m0', '00'); // below the window: no event
+    await a.ok({ t: 'docUpdate', collection, docId: 'm3', fields: { msg: 'edited' } }); // inside: event
+    await a.ok({ t: 'docUpdate', collection, docId: 'm1', fields: { msg: 'edited' } }); // outside: none
+    await a.ok({ t: 'docDelete', collection, docId: 'm4' }); // m2 comes back in
+    await a.ok({ t: 'docUpdate', collection, docId: 'm0', fields: { time: '09' } }); // rises to the top
+    await a.ok({ t: 'docUpdate', collection, docId: 'm2', fields: { msg: '02' } }); // unchanged: none
+    await b.sync();
+
+    expect(b.windows(1)).toEqual([
+      ['m3', 'm2'],
+      ['m4', 'm3'],
+      ['m4', 'm3'],
+      ['m3', 'm2'],
+      ['m0', 'm3'],
+    ]);
+    const edited = b.frames.filter((f) => f.t === 'docs')[2] as { docs: StoredDocument[] };
+    expect(edited.docs[1]?.data.msg).toBe('edited');
+  });
+
+  it('fills a window that is not full with every new document', async () => {
+    const { a, b, collection } = await conversation();
+    await b.ok({ t: 'query', lid: 1, collection, orderBy: 'time', limit: 5 });
+    const { docId } = await a.ok({ t: 'docAdd', collection, data: message(a.uid, '01') });
+    await b.ok({ t: 'docAdd', collection, data: message(b.uid, '00') });
+    await b.sync();
+    expect(docId).toMatch(/^[A-Za-z0-9_-]{20}$/);
+    expect(b.windows(1)).toEqual([[], [docId], [docId, expect.any(String)]]);
+  });
+
+  it('orders numbers before texts, breaks ties by id and leaves out documents without the field', async () => {
+    const { a, b, collection } = await conversation();
+    const docs: Array<[string, unknown]> = [
+      ['n1', 5],
+      ['n2', 40],
+      ['t1', '10'],
+      ['t2', '9'],
+      ['tieA', '9'],
+      ['missing', undefined],
+    ];
+    for (const [docId, rank] of docs) {
+      await a.ok({ t: 'docSet', collection, docId, data: { uid: a.uid, ...(rank === undefined ? {} : { rank }) } });
+    }
+    await b.ok({ t: 'query', lid: 1, collection, orderBy: 'rank', limit: 10 });
+    // Ties go by id in the same direction as the field: "tieA" after "t2" by code units, so first.
+    expect(b.windows(1)).toEqual([['tieA', 't2', 't1', 'n2', 'n1']]);
+  });
+
+  it('is refused to a user outside the conversation', async () => {
+    const { collection } = await conversation();
+    const stranger = await RawClient.as(service, '1');
+    open.push(stranger);
+    expect(await stranger.errorCode({ t: 'query', lid: 1, collection, orderBy: 'time', limit: 5 })).toBe(
+      'permission-denied',
+    );
+  });
+});
+
+describe('document writes', () => {
+  it.each([
+    [
+      'add as another sender',
+      'permission-denied',
+      (o: string, c: string) => ({ t: 'docAdd', collection: c, data: message(o, '1') }),
+    ],
+    [
+      'update a message that is not there',
+      'not-found',
+      (_o: string, c: string) => ({ t: 'docUpdate', collection: c, docId: 'none', fields: { msg: 'x' } }),
+    ],
+    [
+      "update the other's message",
+      'permission-denied',
+      (_o: string, c: string) => ({ t: 'docUpdate', collection: c, docId: 'theirs', fields: { msg: 'x' } }),
+    ],
+    [
+      "overwrite the other's message",
+      'permission-denied',
+      (_o: string, c: string, me: string) => ({ t: 'docSet', collection: c, docId: 'theirs', data: message(me, '2') }),
+    ],
+    [
+      "delete the other's message",
+      'permission-denied',
+      (_o: string, c: string) => ({ t: 'docDelete', collection: c, docId: 'theirs' }),
+    ],
+  ])('refuse to %s', async (_case, code, request) => {
+    const { a, b, collection } = await conversation();
+    await a.ok({ t: 'docSet', collection, docId: 'theirs', data: message(a.uid, '1', 'original') });
+    expect(await b.errorCode(request(a.uid, collection, b.uid))).toBe(code);
+    await a.ok({ t: 'query', lid: 1, collection, orderBy: 'time', limit: 5 });
+    expect(a.frames.find((f) => f.t === 'docs')).toMatchObject({
+      docs: [{ id: 'theirs', data: { msg: 'original', uid: a.uid } }],
+    });
+  });
+
+  it('lets the sender change and delete their message but not hand it to someone else', async () => {
+    const { a, collection } = await conversation();
+    await a.ok({ t: 'docSet', collection, docId: 'mine', data: message(a.uid, '1') });
+    expect(await a.errorCode({ t: 'docUpdate', collection, docId: 'mine', fields: { uid: '1' } })).toBe(
+      'permission-denied',
+    );
+    await a.ok({ t: 'docUpdate', collection, docId: 'mine', fields: { type: 1, msg: 'file.jpg' } });
+    await a.ok({ t: 'query', lid: 1, collection, orderBy: 'time', limit: 5 });
+    expect(a.frames.find((f) => f.t === 'docs')).toMatchObject({ docs: [{ data: { type: 1, msg: 'file.jpg' } }] });
+    await a.ok({ t: 'docDelete', collection, docId: 'mine' });
+    await a.ok({ t: 'docDelete', collection, docId: 'mine' });
+    expect(a.windows(1).at(-1)).toEqual([]);
+  });
+});
+
+describe('the sorted index', () => {
+  it('stays in order through many inserts and removals', () => {
+    // A seeded sequence, so that a failure repeats.
+    let seed = 42;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const list = new SortedList<number>((x, y) => x - y);
+    const reference: number[] = [];
+    for (let step = 0; step < 20_000; step++) {
+      const value = Math.floor(random() * 5000);
+      if (random() < 0.6) {
+        if (!reference.includes(value)) {
+          list.insert(value);
+          reference.push(value);
+        }
+      } else {
+        expect(list.remove(value)).toBe(reference.includes(value));
+        if (reference.includes(value)) reference.splice(reference.indexOf(value), 1);
+      }
+    }
+    reference.sort((x, y) => x - y);
+    expect(list.toArray()).toEqual(reference);
+    expect(list.size).toBe(reference.length);
+    expect(list.largest(3)).toEqual(reference.slice(-3).reverse());
+  });
+
+  it.each([
+    [null, false],
+    [true, 0],
+    [1, 2],
+    [2, '1'],
+    ['A', 'a'],
+    ['a', 'ab'],
+    ['z', [0]],
+    [[1], [1, 0]],
+    [[1, 2], { a: 1 }],
+  ])('orders %j before %j', (low, high) => {
+    expect(compareDocValues(low, high)).toBeLessThan(0);
+    expect(compareDocValues(high, low)).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,202 @@
+/**
+ * The document store in memory: collections of documents, and live queries ordered by one
+ * field, descending, with a limit. Each (collection, field) that a query orders by has a
+ * sorted index kept up to date on every change, so a change costs a few index steps and a
+ * look at the listeners' windows, never a scan of the collection.
+ */
+import { randomBytes } from 'node:crypto';
+import { isValidDocumentId, type DocMap, type DocValue, type StoredDocument } from '@verbino/protocol';
+import { SortedList } from './sortedList';
+
+interface IndexEntry {
+  key: DocValue;
+  id: string;
+}
+
+export interface QueryListener {
+  readonly collection: string;
+  readonly field: string;
+  readonly limit: number;
+  /** The window last delivered, largest first, with the document data as it was then. */
+  sent: StoredDocument[];
+}
+
+interface Collection {
+  docs: Map<string, DocMap>;
+  indexes: Map<string, SortedList<IndexEntry>>;
+  queries: Map<string, Set<QueryListener>>;
+}
+
+function typeRank(value: DocValue): number {
+  if (value === null) return 0;
+  if (typeof value === 'boolean') return 1;
+  if (typeof value === 'number') return 2;
+  if (typeof value === 'string') return 3;
+  return Array.isArray(value) ? 4 : 5;
+}
+
+/** Field order: null < booleans < numbers < texts (by code units) < lists < maps. */
+export function compareDocValues(a: DocValue, b: DocValue): number {
+  const rank = typeRank(a) - typeRank(b);
+  if (rank !== 0) return rank;
+  if (typeof a === 'number' || typeof a === 'boolean') return Number(a) - Number(b);
+  if (typeof a === 'string') return a < (b as string) ? -1 : a > (b as string) ? 1 : 0;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    for (let i = 0; i < Math.min(a.length, b.length); i++) {
+      const c = compareDocValues(a[i] as DocValue, b[i] as DocValue);
+      if (c !== 0) return c;
+    }
+    return a.length - b.length;
+  }
+  if (a === null) return 0;
+  const ja = JSON.stringify(a);
+  const jb = JSON.stringify(b);
+  return ja < jb ? -1 : ja > jb ? 1 : 0;
+}
+
+// Ties are broken by id, in the same (descending) direction as the field.
+function compareEntries(a: IndexEntry, b: IndexEntry): number {
+  return compareDocValues(a.key, b.key) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+export function docEqual(a: DocValue | undefined, b: DocValue | undefined): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every(
+    (k) => Object.hasOwn(b, k) && docEqual((a as Record<string, DocValue>)[k], (b as Record<string, DocValue>)[k]),
+  );
+}
+
+function fieldOf(data: DocMap | undefined, field: string): IndexEntry['key'] | undefined {
+  return data && Object.hasOwn(data, field) ? data[field] : undefined;
+}
+
+function sameWindow(a: readonly StoredDocument[], b: readonly StoredDocument[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as StoredDocument;
+    const y = b[i] as StoredDocument;
+    if (x.id !== y.id || !docEqual(x.data, y.data)) return false;
+  }
+  return true;
+}
+
+export class DocumentStore {
+  private readonly collections = new Map<string, Collection>();
+
+  private collectionOf(path: string): Collection {
+    let collection = this.collections.get(path);
+    if (!collection) {
+      collection = { docs: new Map(), indexes: new Map(), queries: new Map() };
+      this.collections.set(path, collection);
+    }
+    return collection;
+  }
+
+  get(collection: string, id: string): DocMap | undefined {
+    return this.collections.get(collection)?.docs.get(id);
+  }
+
+  /** A random URL-safe id of 20 characters, not yet used in the collection. */
+  newId(collection: string): string {
+    for (;;) {
+      const id = randomBytes(15).toString('base64url');
+      if (isValidDocumentId(id) && this.get(collection, id) === undefined) return id;
+    }
+  }
+
+  /** Puts a stored document back at start-up. */
+  load(collection: string, id: string, data: DocMap): void {
+    this.collectionOf(collection).docs.set(id, data);
+  }
+
+  /**
+   * Stores (or with null, deletes) one document and returns the query listeners whose
+   * window it changed; their `sent` is already the new window.
+   */
+  put(path: string, id: string, data: DocMap | null): QueryListener[] {
+    const collection = this.collectionOf(path);
+    const old = collection.docs.get(id);
+    if (data === null) collection.docs.delete(id);
+    else collection.docs.set(id, data);
+
+    const changed: QueryListener[] = [];
+    for (const [field, index] of collection.indexes) {
+      const oldKey = fieldOf(old, field);
+      const newKey = fieldOf(data ?? undefined, field);
+      if (oldKey !== undefined) index.remove({ key: oldKey, id });
+      if (newKey !== undefined) index.insert({ key: newKey, id });
+      for (const listener of collection.queries.get(field) ?? []) {
+        if (this.refresh(collection, index, listener, id, newKey)) changed.push(listener);
+      }
+    }
+    this.dropIfUnused(path, collection);
+    return changed;
+  }
+
+  private refresh(
+    collection: Collection,
+    index: SortedList<IndexEntry>,
+    listener: QueryListener,
+    id: string,
+    newKey: DocValue | undefined,
+  ): boolean {
+    const { sent, limit, field } = listener;
+    const wasIn = sent.some((doc) => doc.id === id);
+    const lowest = sent[sent.length - 1];
+    const entersWindow =
+      newKey !== undefined &&
+      (sent.length < limit ||
+        (lowest !== undefined &&
+          compareEntries({ key: newKey, id }, { key: fieldOf(lowest.data, field) as DocValue, id: lowest.id }) > 0));
+    if (!wasIn && !entersWindow) return false;
+    const next = this.windowFrom(collection, index, limit);
+    if (sameWindow(sent, next)) return false;
+    listener.sent = next;
+    return true;
+  }
+
+  private windowFrom(collection: Collection, index: SortedList<IndexEntry>, limit: number): StoredDocument[] {
+    return index.largest(limit).map(({ id }) => ({ id, data: collection.docs.get(id) as DocMap }));
+  }
+
+  /** Starts a live query and returns its first window (also kept as `sent`). */
+  addQuery(listener: QueryListener): StoredDocument[] {
+    const collection = this.collectionOf(listener.collection);
+    let index = collection.indexes.get(listener.field);
+    if (!index) {
+      index = new SortedList(compareEntries);
+      for (const [id, data] of collection.docs) {
+        const key = fieldOf(data, listener.field);
+        if (key !== undefined) index.insert({ key, id });
+      }
+      collection.indexes.set(listener.field, index);
+    }
+    let listeners = collection.queries.get(listener.field);
+    if (!listeners) {
+      listeners = new Set();
+      collection.queries.set(listener.field, listeners);
+    }
+    listeners.add(listener);
+    listener.sent = this.windowFrom(collection, index, listener.limit);
+    return listener.sent;
+  }
+
+  removeQuery(listener: QueryListener): void {
+    const collection = this.collections.get(listener.collection);
+    if (!collection) return;
+    const listeners = collection.queries.get(listener.field);
+    listeners?.delete(listener);
+    // The index stays: a screen re-issues its query (a larger limit) by dropping the old one,
+    // and rebuilding the index of a long conversation each time would cost a full sort.
+    if (listeners?.size === 0) collection.queries.delete(listener.field);
+    this.dropIfUnused(listener.collection, collection);
+  }
+
+  private dropIfUnused(path: string, collection: Collection): void {
+    if (collection.docs.size === 0 && collection.queries.size === 0) this.collections.delete(path);
+  }
+}

@@ -1,0 +1,136 @@
+/**
+ * The service in a child process, killed with SIGKILL between writes and a restart on the
+ * same data folder: every acknowledged write must be there afterwards.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Storage } from './storage';
+import { RawClient, startTestService, tempDataDir, tokenFor } from './testkit';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+// Node itself with tsx as a loader: the tsx command would run the service in a grandchild
+// that a SIGKILL of the command does not reach.
+const users = ['1', '2', '3'];
+const children: ChildProcess[] = [];
+
+async function serve(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts')], {
+    cwd: here,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      REALTIME_TOKENS: JSON.stringify(Object.fromEntries(users.map((u) => [tokenFor(u), u]))),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const port = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += String(chunk);
+      const match = /listening (\d+)/.exec(out);
+      if (match) resolve(match[1] as string);
+    });
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+  });
+  return { url: `ws://127.0.0.1:${port}/realtime`, child };
+}
+
+async function kill(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await exited;
+}
+
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+});
+
+describe('after SIGKILL and a restart', () => {
+  it('every acknowledged write is there, and the onDisconnect writes of open connections are applied', async () => {
+    const dataDir = tempDataDir();
+    const first = await serve(dataDir);
+    const a = await RawClient.as(first, '1');
+    const b = await RawClient.as(first, '2');
+    const collection = 'Chats/1_2/All Chat';
+
+    await a.ok({ t: 'set', path: '1', value: { name: 'Ann', about: 'x', presence: true, chatlist: { 2: { n: 1 } } } });
+    await a.ok({ t: 'remove', path: '1/about' });
+    await a.ok({ t: 'set', path: '1/chatlist/2/n', value: { deeper: 'map' } });
+    await a.ok({ t: 'set', path: '1/status', value: 'text' });
+    await a.ok({ t: 'set', path: '1/status/now', value: 'a map' });
+    await a.ok({ t: 'set', path: '1/gone', value: { a: { b: 1 }, c: 2 } });
+    await a.ok({ t: 'remove', path: '1/gone' });
+    await a.ok({ t: 'set', path: '1/flat', value: { a: 1 } });
+    await a.ok({ t: 'set', path: '1/flat', value: 'now a text' });
+    await a.ok({
+      t: 'update',
+      path: '2/chatlist/1',
+      children: { last_msg: 'hi', messageCount: { '.sv': { increment: 1 } } },
+    });
+    const { docId } = await a.ok({ t: 'docAdd', collection, data: { uid: '1', time: '01', msg: 'first' } });
+    await a.ok({ t: 'docSet', collection, docId: 'second', data: { uid: '1', time: '02', msg: 'second' } });
+    await a.ok({ t: 'docUpdate', collection, docId: 'second', fields: { msg: 'edited' } });
+    await a.ok({ t: 'docSet', collection, docId: 'third', data: { uid: '1', time: '03', msg: 'third' } });
+    await a.ok({ t: 'docDelete', collection, docId: 'third' });
+    await a.ok({ t: 'onDisconnect', op: 'update', path: '1', children: { presence: false } });
+    // A burst whose acks all arrive just before the kill.
+    await Promise.all(
+      Array.from({ length: 200 }, () => b.ok({ t: 'set', path: '1/likes', value: { '.sv': { increment: 1 } } })),
+    );
+    await kill(first.child);
+
+    const second = await serve(dataDir);
+    const reader = await RawClient.as(second, '1');
+    expect((await reader.ok({ t: 'get', path: '1' })).value).toEqual({
+      name: 'Ann',
+      presence: false,
+      status: { now: 'a map' },
+      flat: 'now a text',
+      chatlist: { 2: { n: { deeper: 'map' } } },
+      likes: 200,
+    });
+    expect((await reader.ok({ t: 'get', path: '2/chatlist/1' })).value).toEqual({ last_msg: 'hi', messageCount: 1 });
+    await reader.ok({ t: 'query', lid: 1, collection, orderBy: 'time', limit: 10 });
+    expect(reader.frames.find((f) => f.t === 'docs')).toMatchObject({
+      docs: [
+        { id: 'second', data: { msg: 'edited' } },
+        { id: docId, data: { msg: 'first' } },
+      ],
+    });
+
+    // The onDisconnect writes were applied once: a second kill and start does not repeat them.
+    await reader.ok({ t: 'set', path: '1/presence', value: true });
+    await kill(second.child);
+    const third = await serve(dataDir);
+    const again = await RawClient.as(third, '1');
+    expect((await again.ok({ t: 'get', path: '1/presence' })).value).toBe(true);
+    await kill(third.child);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }, 30_000);
+});
+
+describe('a commit that fails', () => {
+  it('sends no ack for the writes it held, and the service goes on from what is stored', async () => {
+    const service = await startTestService();
+    const writer = await RawClient.as(service, '1');
+    await writer.ok({ t: 'set', path: '1/kept', value: 'yes' });
+    const commit = vi.spyOn(Storage.prototype, 'commit').mockImplementationOnce(() => {
+      throw new Error('disk full');
+    });
+    writer.sendRaw(JSON.stringify({ t: 'set', id: 7, path: '1/lost', value: 'no' }));
+    expect((await writer.closed).code).toBe(1006);
+    expect(writer.frames.some((f) => 'id' in f && f.id === 7)).toBe(false);
+    commit.mockRestore();
+
+    const reader = await RawClient.as(service, '1');
+    expect((await reader.ok({ t: 'get', path: '1' })).value).toEqual({ kept: 'yes' });
+    await reader.ok({ t: 'set', path: '1/after', value: 1 });
+    await reader.close();
+    await service.close();
+  });
+});

@@ -1,0 +1,172 @@
+/**
+ * The data engine: the tree, the documents, onDisconnect writes, the push relay and the
+ * reference clock over one storage. It answers the requests of authenticated peers; every
+ * change it makes is queued in the storage's current batch, and the service sends what the
+ * peers were given only after that batch is committed.
+ */
+import type { ClientMessage, ServerMessage } from '@verbino/protocol';
+import { ReferenceClock } from './clock';
+import type { DataServiceSettings } from './config';
+import { DisconnectWrites } from './disconnect';
+import { DocumentService } from './documentService';
+import { RequestError, type Peer } from './peer';
+import { canPush, CLOCK_KEYS } from './rules';
+import { MAX_DEVICE_TOKEN_LENGTH, PushRelay, tokensOf } from './push';
+import type { Storage } from './storage';
+import { TreeService } from './treeService';
+import { keysOf } from './values';
+
+export type AuthenticatedMessage = Exclude<ClientMessage, { t: 'auth' }>;
+
+/** Requests that change stored data or send something: these count against the write rate. */
+export const WRITE_TYPES: ReadonlySet<ClientMessage['t']> = new Set([
+  'set',
+  'update',
+  'remove',
+  'onDisconnect',
+  'docAdd',
+  'docSet',
+  'docUpdate',
+  'docDelete',
+  'push',
+  'registerDevice',
+]);
+
+type Ack = Omit<Extract<ServerMessage, { t: 'ack' }>, 't' | 'id'>;
+
+export class Engine {
+  private readonly tree: TreeService;
+  private readonly documents: DocumentService;
+  private readonly disconnects: DisconnectWrites;
+  private readonly push: PushRelay;
+  private readonly clock: ReferenceClock;
+
+  /** Loads everything from storage and applies the onDisconnect writes left from before. */
+  constructor(
+    private readonly storage: Storage,
+    private readonly settings: Omit<DataServiceSettings, 'dataDir'>,
+    now: () => number = Date.now,
+  ) {
+    this.clock = new ReferenceClock(
+      (text) => this.tree.apply([{ keys: CLOCK_KEYS, value: text }]),
+      now,
+      settings.clockPeriodMs,
+    );
+    this.tree = new TreeService(storage, now, () => this.clock.refresh());
+    this.documents = new DocumentService(storage);
+    this.disconnects = new DisconnectWrites(this.tree, storage, settings.maxDisconnectWrites);
+    this.push = new PushRelay(storage, settings.pushTtlMs, now);
+
+    storage.loadTree((path, json) => this.tree.load(path, json));
+    storage.loadDocuments((collection, id, json) => this.documents.load(collection, id, json));
+    this.disconnects.applyStored(storage.disconnectWrites());
+    storage.commit();
+  }
+
+  /** Starts the periodic work; `afterTick` commits what a tick wrote. */
+  start(afterTick: () => void): void {
+    this.clock.start(() => {
+      this.clock.refresh();
+      this.push.expire();
+      afterTick();
+    });
+    afterTick();
+  }
+
+  stop(): void {
+    this.clock.stop();
+  }
+
+  /** Answers one request: its events (if any) then exactly one ack or error. */
+  handle(peer: Peer, message: AuthenticatedMessage): void {
+    try {
+      const ack = this.run(peer, message);
+      peer.send({ t: 'ack', id: message.id, ...ack });
+    } catch (error) {
+      if (!(error instanceof RequestError)) throw error;
+      peer.send({ t: 'error', id: message.id, code: error.code, message: error.message });
+    }
+  }
+
+  private run(peer: Peer, m: AuthenticatedMessage): Ack {
+    switch (m.t) {
+      case 'get':
+        return { value: this.tree.get(peer, m.path) };
+      case 'listen':
+        this.checkNewListener(peer, m.lid);
+        this.tree.listen(peer, m.lid, m.path);
+        return {};
+      case 'query':
+        this.checkNewListener(peer, m.lid);
+        this.documents.query(peer, m.lid, m.collection, m.orderBy, m.limit);
+        return {};
+      case 'unlisten':
+        this.unlisten(peer, m.lid);
+        return {};
+      case 'set':
+        this.tree.setPath(peer.uid, m.path, m.value);
+        return {};
+      case 'update':
+        this.tree.update(peer.uid, m.path, m.children);
+        return {};
+      case 'remove':
+        this.tree.setPath(peer.uid, m.path, null);
+        return {};
+      case 'onDisconnect':
+        if (m.op === 'set') this.disconnects.set(peer, m.path, m.value);
+        else if (m.op === 'update') this.disconnects.update(peer, m.path, m.children);
+        else this.disconnects.cancel(peer, m.path);
+        return {};
+      case 'docAdd':
+        return { docId: this.documents.add(peer, m.collection, m.data) };
+      case 'docSet':
+        this.documents.set(peer, m.collection, m.docId, m.data);
+        return {};
+      case 'docUpdate':
+        this.documents.update(peer, m.collection, m.docId, m.fields);
+        return {};
+      case 'docDelete':
+        this.documents.delete(peer, m.collection, m.docId);
+        return {};
+      case 'registerDevice':
+        if (m.token === '' || m.token.length > MAX_DEVICE_TOKEN_LENGTH) {
+          throw new RequestError('bad-request', 'invalid device token');
+        }
+        this.push.register(peer, m.token);
+        return {};
+      case 'push':
+        this.sendPush(peer, m.to, m.payload);
+        return {};
+    }
+  }
+
+  private checkNewListener(peer: Peer, lid: number): void {
+    if (peer.listeners.has(lid)) throw new RequestError('bad-request', `listener ${lid} is already in use`);
+    if (peer.listeners.size >= this.settings.maxListenersPerConnection) {
+      throw new RequestError('limit-exceeded', `at most ${this.settings.maxListenersPerConnection} listeners`);
+    }
+  }
+
+  private unlisten(peer: Peer, lid: number): void {
+    const listener = peer.listeners.get(lid);
+    if (!listener) return;
+    peer.listeners.delete(lid);
+    if (listener.kind === 'tree') this.tree.unlisten(listener);
+    else this.documents.unlisten(listener);
+  }
+
+  private sendPush(peer: Peer, to: string, payload: Record<string, string>): void {
+    if (!canPush(peer.uid, to, payload)) {
+      throw new RequestError('permission-denied', 'a push names its sender in "uid" and goes to a user');
+    }
+    const keys = keysOf(to);
+    this.push.send(keys.join('/'), tokensOf(this.tree.stored([...keys, 'TokenList'])), payload);
+  }
+
+  /** The peer's connection has ended, cleanly or not. */
+  disconnect(peer: Peer): void {
+    for (const lid of [...peer.listeners.keys()]) this.unlisten(peer, lid);
+    this.push.unregister(peer);
+    this.disconnects.applyFor(peer);
+  }
+}

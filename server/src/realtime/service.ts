@@ -1,0 +1,207 @@
+/**
+ * The data service on the WebSocket path /realtime: accepts connections on an HTTP server's
+ * upgrade, pings them to find dead peers, and runs the group commit: every frame that
+ * arrives in one turn of the event loop is handled, the writes they made are committed in
+ * one transaction, and only then is anything they produced (acks, events) sent.
+ */
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { REALTIME_PATH } from '@verbino/protocol';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { createLogger, type Logger } from '../logger';
+import { defaultDataServiceSettings, type DataServiceSettings } from './config';
+import { Connection, type Authenticate, type ConnectionHost } from './connection';
+import { Engine } from './engine';
+import { Storage } from './storage';
+
+export interface DataServiceOptions {
+  settings: Partial<DataServiceSettings> & Pick<DataServiceSettings, 'dataDir'>;
+  /** The user id (decimal text) of a live session token, or null. */
+  authenticate: Authenticate;
+  logger?: Logger;
+}
+
+export interface DataService {
+  /** Serves REALTIME_PATH on this server's upgrades. */
+  attach(server: Server): void;
+  /** Ends every connection (applying their onDisconnect writes) and closes the database. */
+  close(): Promise<void>;
+}
+
+interface Socket {
+  ws: WebSocket;
+  connection: Connection;
+  /** Dropped without applying its onDisconnect writes (they stay stored for the next load). */
+  abandoned: boolean;
+}
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+}
+
+export function createDataService(options: DataServiceOptions): DataService {
+  const settings: DataServiceSettings = { ...defaultDataServiceSettings, ...options.settings };
+  const logger = options.logger ?? createLogger('realtime');
+  const storage = new Storage(settings.dataDir, settings.synchronous);
+  let engine = new Engine(storage, settings);
+  const runId = randomBytes(6).toString('hex');
+  let peerCount = 0;
+  const sockets = new Map<Connection, Socket>();
+  const dirty = new Set<Connection>();
+  let flushScheduled = false;
+  let closed = false;
+  let storageClosed = false;
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    // Frames up to twice the limit are read and refused with a reason; larger ones are cut off by ws.
+    maxPayload: settings.maxFrameBytes * 2,
+    perMessageDeflate: false,
+  });
+
+  function scheduleFlush(): void {
+    if (flushScheduled) return;
+    flushScheduled = true;
+    setImmediate(flush);
+  }
+
+  function flush(): void {
+    flushScheduled = false;
+    if (storageClosed) return;
+    try {
+      storage.commit();
+    } catch (error) {
+      recover(error);
+      return;
+    }
+    for (const connection of dirty) {
+      const socket = sockets.get(connection);
+      if (!socket) continue;
+      // One write for all of a connection's frames of this turn (ws keeps its socket as _socket).
+      const raw = (socket.ws as unknown as { _socket?: Duplex })._socket;
+      raw?.cork();
+      for (const frame of connection.outgoing) socket.ws.send(frame);
+      raw?.uncork();
+      connection.outgoing = [];
+      if (connection.closeAfterFlush) {
+        socket.ws.close(connection.closeAfterFlush.code, connection.closeAfterFlush.reason);
+        connection.closeAfterFlush = null;
+      } else if (socket.ws.bufferedAmount > settings.maxBufferedBytes) {
+        logger.warn('dropping a connection that does not read what it is sent');
+        socket.ws.terminate();
+      }
+    }
+    dirty.clear();
+  }
+
+  /**
+   * A failed commit leaves memory ahead of the file. Nothing of the batch was sent, so the
+   * service drops every connection (clients reconnect and resync) and reloads from the file.
+   */
+  function recover(error: unknown): void {
+    logger.error('commit failed; reloading the data from the database', { message: (error as Error).message });
+    storage.discardPending();
+    dirty.clear();
+    for (const socket of sockets.values()) {
+      socket.abandoned = true;
+      socket.connection.markClosed();
+      socket.ws.terminate();
+    }
+    engine.stop();
+    engine = new Engine(storage, settings);
+    engine.start(scheduleFlush);
+  }
+
+  const host: ConnectionHost = {
+    settings,
+    authenticate: options.authenticate,
+    newPeerKey: () => `${runId}-${++peerCount}`,
+    handle: (peer, message) => {
+      try {
+        engine.handle(peer, message);
+      } catch (error) {
+        // A fault of the service, not of the request: logged without the request's values.
+        logger.error('request failed', { type: message.t, message: (error as Error).message });
+        peer.send({ t: 'error', id: message.id, code: 'internal', message: 'the service could not do this' });
+      }
+    },
+    schedule: (connection) => {
+      dirty.add(connection);
+      scheduleFlush();
+    },
+    onAuthFailure: (error) => logger.error('token check failed', { message: (error as Error).message }),
+  };
+
+  function accept(ws: WebSocket): void {
+    const connection = new Connection(host);
+    const socket: Socket = { ws, connection, abandoned: false };
+    sockets.set(connection, socket);
+    const authTimer = setTimeout(() => connection.authTimedOut(), settings.authTimeoutMs);
+    ws.on('message', (data, isBinary) => connection.receive(toBuffer(data), isBinary));
+    ws.on('pong', () => {
+      connection.lastHeard = performance.now();
+    });
+    ws.on('error', (error) => logger.warn('socket error', { message: error.message }));
+    ws.on('close', () => {
+      clearTimeout(authTimer);
+      connection.markClosed();
+      sockets.delete(connection);
+      dirty.delete(connection);
+      if (connection.peer && !socket.abandoned) {
+        engine.disconnect(connection.peer);
+        scheduleFlush();
+      }
+    });
+  }
+
+  const pingTimer = setInterval(() => {
+    const now = performance.now();
+    for (const { ws, connection } of sockets.values()) {
+      if (now - connection.lastHeard > settings.peerTimeoutMs) ws.terminate();
+      else if (ws.readyState === ws.OPEN) ws.ping();
+    }
+  }, settings.pingIntervalMs);
+  pingTimer.unref();
+  engine.start(scheduleFlush);
+
+  function onUpgrade(server: Server, request: IncomingMessage, stream: Duplex, head: Buffer): void {
+    const pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (pathname !== REALTIME_PATH) {
+      // Another upgrade handler may serve this path; with none, nothing would ever answer.
+      if (server.listenerCount('upgrade') === 1) stream.destroy();
+      return;
+    }
+    if (closed) {
+      stream.destroy();
+      return;
+    }
+    wss.handleUpgrade(request, stream, head, accept);
+  }
+
+  return {
+    attach(server) {
+      server.on('upgrade', (request: IncomingMessage, stream: Duplex, head: Buffer) =>
+        onUpgrade(server, request, stream, head),
+      );
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(pingTimer);
+      engine.stop();
+      for (const socket of sockets.values()) {
+        socket.abandoned = true;
+        socket.connection.markClosed();
+        if (socket.connection.peer) engine.disconnect(socket.connection.peer);
+        socket.ws.terminate();
+      }
+      sockets.clear();
+      flush();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      storageClosed = true;
+      storage.close();
+    },
+  };
+}

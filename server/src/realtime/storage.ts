@@ -1,0 +1,196 @@
+/**
+ * The data service's SQLite file (WAL): the tree as one row per primitive, keyed by its path;
+ * the documents as one row each; the onDisconnect writes of open connections; the pushes
+ * waiting for a device. Writes are queued and committed together in one transaction
+ * (group commit); the service acknowledges them only after `commit` returns.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { RowChange } from './tree';
+
+export type StorageOp =
+  | { kind: 'tree'; change: RowChange }
+  | { kind: 'doc'; collection: string; id: string; json: string | null }
+  | { kind: 'disconnectAdd'; connection: string; seq: number; uid: string; path: string; json: string }
+  /** Drops a connection's registrations at or below `path` (all of them for ""). */
+  | { kind: 'disconnectDrop'; connection: string; path: string }
+  | { kind: 'disconnectDropAll' };
+
+export interface StoredDisconnectWrite {
+  connection: string;
+  uid: string;
+  path: string;
+  json: string;
+}
+
+/** Most pushes kept for one device while it is away; older ones give way. */
+const MAX_QUEUED_PUSHES_PER_DEVICE = 1000;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS documents (
+  collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS disconnect_writes (
+  connection TEXT NOT NULL, seq INTEGER NOT NULL, uid TEXT NOT NULL, path TEXT NOT NULL, value TEXT NOT NULL,
+  PRIMARY KEY (connection, seq)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS push_queue (
+  id INTEGER PRIMARY KEY, token TEXT NOT NULL, recipient TEXT NOT NULL, payload TEXT NOT NULL, expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_queue_by_device ON push_queue (token, recipient, id);
+CREATE INDEX IF NOT EXISTS push_queue_by_expiry ON push_queue (expires_at);
+`;
+
+/** Bounds of the rows strictly below `prefix`: keys cannot hold "/", and "0" follows "/". */
+function below(prefix: string): [string, string] {
+  return [`${prefix}/`, `${prefix}0`];
+}
+
+export class Storage {
+  private readonly db: Database.Database;
+  private pending: StorageOp[] = [];
+  private readonly run: (ops: StorageOp[]) => void;
+  private readonly statements;
+
+  constructor(dataDir: string, synchronous: 'normal' | 'full') {
+    fs.mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, 'realtime.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.statements = {
+      treeClearAll: db.prepare('DELETE FROM tree'),
+      treeDelete: db.prepare<[string]>('DELETE FROM tree WHERE path = ?'),
+      treeClear: db.prepare<[string, string, string]>('DELETE FROM tree WHERE path = ? OR (path >= ? AND path < ?)'),
+      treePut: db.prepare<[string, string]>('INSERT OR REPLACE INTO tree (path, value) VALUES (?, ?)'),
+      docPut: db.prepare<[string, string, string]>(
+        'INSERT OR REPLACE INTO documents (collection, id, data) VALUES (?, ?, ?)',
+      ),
+      docDelete: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
+      disconnectAdd: db.prepare<[string, number, string, string, string]>(
+        'INSERT OR REPLACE INTO disconnect_writes (connection, seq, uid, path, value) VALUES (?, ?, ?, ?, ?)',
+      ),
+      disconnectDrop: db.prepare<[string, string, string, string]>(
+        'DELETE FROM disconnect_writes WHERE connection = ? AND (path = ? OR (path >= ? AND path < ?))',
+      ),
+      disconnectDropConnection: db.prepare<[string]>('DELETE FROM disconnect_writes WHERE connection = ?'),
+      disconnectDropAll: db.prepare('DELETE FROM disconnect_writes'),
+      pushInsert: db.prepare<[string, string, string, number]>(
+        'INSERT INTO push_queue (token, recipient, payload, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      pushTrim: db.prepare<[string, string, string, string, number]>(
+        `DELETE FROM push_queue WHERE token = ? AND recipient = ? AND id IN (
+           SELECT id FROM push_queue WHERE token = ? AND recipient = ? ORDER BY id DESC LIMIT -1 OFFSET ?)`,
+      ),
+      pushSelect: db.prepare<[string, string, number], { payload: string }>(
+        'SELECT payload FROM push_queue WHERE token = ? AND recipient = ? AND expires_at > ? ORDER BY id',
+      ),
+      pushDelete: db.prepare<[string, string]>('DELETE FROM push_queue WHERE token = ? AND recipient = ?'),
+      pushExpire: db.prepare<[number]>('DELETE FROM push_queue WHERE expires_at <= ?'),
+    };
+    this.run = db.transaction((ops: StorageOp[]) => {
+      for (const op of ops) this.apply(op);
+    });
+  }
+
+  private apply(op: StorageOp): void {
+    const s = this.statements;
+    switch (op.kind) {
+      case 'tree': {
+        const { path: at, clear, puts } = op.change;
+        if (clear === 'row') s.treeDelete.run(at);
+        else if (clear === 'tree' && at === '') s.treeClearAll.run();
+        else if (clear === 'tree') s.treeClear.run(at, ...below(at));
+        for (const [leafPath, json] of puts) s.treePut.run(leafPath, json);
+        return;
+      }
+      case 'doc':
+        if (op.json === null) s.docDelete.run(op.collection, op.id);
+        else s.docPut.run(op.collection, op.id, op.json);
+        return;
+      case 'disconnectAdd':
+        s.disconnectAdd.run(op.connection, op.seq, op.uid, op.path, op.json);
+        return;
+      case 'disconnectDrop':
+        if (op.path === '') s.disconnectDropConnection.run(op.connection);
+        else s.disconnectDrop.run(op.connection, op.path, ...below(op.path));
+        return;
+      case 'disconnectDropAll':
+        s.disconnectDropAll.run();
+        return;
+    }
+  }
+
+  queue(op: StorageOp): void {
+    this.pending.push(op);
+  }
+
+  get hasPending(): boolean {
+    return this.pending.length > 0;
+  }
+
+  /** Writes every queued op in one transaction; on failure none of them is kept. */
+  commit(): void {
+    if (this.pending.length === 0) return;
+    const ops = this.pending;
+    this.pending = [];
+    this.run(ops);
+  }
+
+  /** Forgets the queued ops (after a failed commit, the memory is reloaded from the file). */
+  discardPending(): void {
+    this.pending = [];
+  }
+
+  loadTree(visit: (path: string, json: string) => void): void {
+    for (const row of this.db.prepare<[], { path: string; value: string }>('SELECT path, value FROM tree').iterate()) {
+      visit(row.path, row.value);
+    }
+  }
+
+  loadDocuments(visit: (collection: string, id: string, json: string) => void): void {
+    const rows = this.db.prepare<[], { collection: string; id: string; data: string }>(
+      'SELECT collection, id, data FROM documents',
+    );
+    for (const row of rows.iterate()) visit(row.collection, row.id, row.data);
+  }
+
+  /** The registrations left by connections that were open when the service stopped, in order. */
+  disconnectWrites(): StoredDisconnectWrite[] {
+    return this.db
+      .prepare<[], StoredDisconnectWrite>(
+        'SELECT connection, uid, path, value AS json FROM disconnect_writes ORDER BY connection, seq',
+      )
+      .all();
+  }
+
+  /** Keeps a push for a device that is not connected; committed at once. */
+  enqueuePush(token: string, recipient: string, payload: string, expiresAt: number): void {
+    const s = this.statements;
+    this.db.transaction(() => {
+      s.pushInsert.run(token, recipient, payload, expiresAt);
+      s.pushTrim.run(token, recipient, token, recipient, MAX_QUEUED_PUSHES_PER_DEVICE);
+    })();
+  }
+
+  /** Takes (and deletes) the live pushes waiting for a device, oldest first: each is handed out once. */
+  takePushes(token: string, recipient: string, now: number): string[] {
+    const s = this.statements;
+    return this.db.transaction(() => {
+      const payloads = s.pushSelect.all(token, recipient, now).map((row) => row.payload);
+      s.pushDelete.run(token, recipient);
+      return payloads;
+    })();
+  }
+
+  expirePushes(now: number): void {
+    this.statements.pushExpire.run(now);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

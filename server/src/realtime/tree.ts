@@ -1,0 +1,123 @@
+/**
+ * The realtime tree in memory. A write is a list of sets (path, value); `apply` resolves them
+ * all before changing anything, so a refused value leaves the tree as it was, and reports the
+ * row changes the storage must make to keep the same tree on disk.
+ */
+import type { TreeValue, WriteValue } from '@verbino/protocol';
+import { childOf, deepEqual, forEachLeaf, isMap, newMap, resolveWrite, ValueError, valueAt } from './values';
+
+export interface TreeSet {
+  keys: readonly string[];
+  value: WriteValue;
+}
+
+/**
+ * One change of the stored rows: first the rows that go ("row": the one at `path`; "tree":
+ * every row at or below it; "none": nothing, the puts replace what is there), then `puts`.
+ */
+export interface RowChange {
+  path: string;
+  clear: 'none' | 'row' | 'tree';
+  puts: Array<[path: string, json: string]>;
+}
+
+export interface TreeWrite {
+  /** The paths whose value changed, in the order applied. */
+  changed: string[][];
+  rows: RowChange[];
+}
+
+/** The rows to change when the value at `path` goes from `old` to `next`. */
+function rowChange(path: string, old: TreeValue | null, next: TreeValue | null): RowChange {
+  const puts: RowChange['puts'] = [];
+  if (next !== null) forEachLeaf(next, path, (leafPath, leaf) => puts.push([leafPath, JSON.stringify(leaf)]));
+  return { path, clear: clearFor(old, next), puts };
+}
+
+function clearFor(old: TreeValue | null, next: TreeValue | null): RowChange['clear'] {
+  if (isMap(old)) return 'tree'; // a map's rows are all below its path
+  if (old === null) return 'none';
+  // A primitive's row: overwritten by the put of a primitive, or deleted.
+  return next === null || isMap(next) ? 'row' : 'none';
+}
+
+function hasAnyKey(map: object): boolean {
+  // Stops at the first key, where Object.keys would list them all.
+  for (const _key in map) return true;
+  return false;
+}
+
+export class Tree {
+  private root: TreeValue | null = null;
+
+  get(keys: readonly string[]): TreeValue | null {
+    return valueAt(this.root, keys);
+  }
+
+  /**
+   * Applies the sets as one write. Their paths must not overlap (the caller refuses that),
+   * so resolving every server value before the first change is the same as resolving each
+   * one in turn. Throws ValueError, before any change, for a value that cannot be stored.
+   */
+  apply(sets: readonly TreeSet[], now: number): TreeWrite {
+    const resolved = sets.map(({ keys, value }) => {
+      const next = resolveWrite(value, this.get(keys), now);
+      if (keys.length === 0 && next !== null && !isMap(next)) throw new ValueError('the root must be a map');
+      return { keys, next };
+    });
+    const result: TreeWrite = { changed: [], rows: [] };
+    for (const { keys, next } of resolved) {
+      const old = this.get(keys);
+      if (deepEqual(old, next)) continue;
+      this.replace(keys, next, result.rows);
+      result.rows.push(rowChange(keys.join('/'), old, next));
+      result.changed.push([...keys]);
+    }
+    return result;
+  }
+
+  /** Puts one stored row back at start-up. */
+  load(path: string, leaf: TreeValue): void {
+    this.replace(path === '' ? [] : path.split('/'), leaf, null);
+  }
+
+  private replace(keys: readonly string[], next: TreeValue | null, rows: RowChange[] | null): void {
+    if (keys.length === 0) {
+      this.root = next;
+    } else if (next === null) {
+      this.removeAt(keys);
+    } else {
+      if (this.root === null || !isMap(this.root)) this.root = newMap();
+      let node = this.root;
+      for (let i = 0; i < keys.length - 1; i++) {
+        const key = keys[i] as string;
+        let child = childOf(node, key);
+        if (!isMap(child)) {
+          // A primitive on the way down becomes a map: its row goes.
+          if (child !== null) rows?.push({ path: keys.slice(0, i + 1).join('/'), clear: 'row', puts: [] });
+          child = newMap();
+          node[key] = child;
+        }
+        node = child;
+      }
+      node[keys[keys.length - 1] as string] = next;
+    }
+  }
+
+  /** Removes the value at `keys` and every map left empty above it. */
+  private removeAt(keys: readonly string[]): void {
+    const trail: Array<{ map: Record<string, TreeValue>; key: string }> = [];
+    let node = this.root;
+    for (const key of keys) {
+      if (!isMap(node) || !Object.hasOwn(node, key)) return;
+      trail.push({ map: node, key });
+      node = node[key] ?? null;
+    }
+    for (let i = trail.length - 1; i >= 0; i--) {
+      const { map, key } = trail[i] as (typeof trail)[number];
+      Reflect.deleteProperty(map, key);
+      if (hasAnyKey(map)) return;
+    }
+    this.root = null;
+  }
+}
