@@ -17,6 +17,8 @@ const suites = {
     run(bin('jest'), ['--json', `--outputFile=${report}`], { cwd: path.join(root, 'client') });
     return fromJestJson(report);
   },
+  // The data interfaces' contract suites: the client's implementations against a real server, in Node.
+  contracts: () => vitest('client', 'contracts'),
   e2e: () => {
     ensureWebBuild();
     ensureChromium();
@@ -35,10 +37,10 @@ function reportFile(name) {
   return file;
 }
 
-function vitest(name) {
+function vitest(folder, name = folder) {
   const report = reportFile(name);
   run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], {
-    cwd: path.join(root, name),
+    cwd: path.join(root, folder),
   });
   return fromJestJson(report);
 }

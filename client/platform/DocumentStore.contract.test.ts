@@ -1,0 +1,166 @@
+/**
+ * What every DocumentStore implementation must do, run against a real service: documents
+ * by id, the live window of a query as documents come, change and go, and the access rules.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { channelId, type StoredDocument } from '@verbino/protocol';
+import {
+  type ContractBackend,
+  type ContractBackendFactory,
+  type ContractClient,
+  record,
+  runContract,
+} from './contractHarness';
+import type { CollectionReference } from './DocumentStore';
+import { DatabaseError } from './RealtimeDatabase';
+
+const time = (second: number) => `2021-03-05 09:07:${String(second).padStart(2, '0')}.000`;
+
+function watch(collection: CollectionReference, limit: number) {
+  return record<StoredDocument[]>((push, fail) =>
+    collection.query({ orderByDescending: 'time', limit }).onSnapshot(push, fail),
+  );
+}
+
+const ids = (docs: StoredDocument[]) => docs.map((doc) => doc.id);
+
+async function refusal(operation: Promise<unknown>): Promise<DatabaseError> {
+  const error = await operation.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(DatabaseError);
+  return error as DatabaseError;
+}
+
+export function documentStoreContract(name: string, makeBackend: ContractBackendFactory): void {
+  describe(`DocumentStore on the ${name}`, () => {
+    let backend: ContractBackend;
+    let me: ContractClient;
+    let peer: ContractClient;
+    let stranger: ContractClient;
+    let myId: string;
+    let peerId: string;
+    let strangerId: string;
+    /** The conversation of me and peer, as one of them sees it. */
+    let chatOf: (client: ContractClient) => CollectionReference;
+
+    beforeAll(async () => {
+      backend = await makeBackend();
+      const [a, b, c] = await Promise.all([backend.user(), backend.user(), backend.user()]);
+      [me, peer, stranger] = await Promise.all([a.client(), b.client(), c.client()]);
+      myId = a.uid;
+      peerId = b.uid;
+      strangerId = c.uid;
+      const path = `Chats/${channelId(myId, peerId)}/All Chat`;
+      chatOf = (client) => client.documents.collection(path);
+    });
+    afterAll(() => backend?.close());
+
+    const message = (uid: string, second: number, msg = `at ${second}`) => ({ msg, time: time(second), uid, type: 0 });
+
+    it('keeps the query window right as documents are added, changed and deleted', async () => {
+      const mine = chatOf(me);
+      const window = watch(mine, 3);
+      expect(await window.next()).toEqual([]);
+
+      const first = await mine.add(message(myId, 10));
+      expect(await window.next()).toEqual([{ id: first, data: message(myId, 10) }]);
+      const second = await chatOf(peer).add(message(peerId, 20));
+      const third = await mine.add(message(myId, 30));
+      await window.until((docs) => docs.length === 3);
+      const fourth = await mine.add(message(myId, 40));
+      // The newest enters at the top, the oldest leaves at the bottom.
+      expect(ids(await window.until((docs) => docs[0]?.id === fourth))).toEqual([fourth, third, second]);
+
+      // Older than the whole window: no change to it, so no event (the next event is the delete's).
+      await mine.add(message(myId, 5));
+      await mine.doc(third).delete();
+      expect(ids(await window.next())).toEqual([fourth, second, first]);
+
+      // A change that moves a document within, into and out of the window.
+      await mine.doc(first).update({ time: time(50) });
+      expect(ids(await window.next())).toEqual([first, fourth, second]);
+      await mine.doc(first).update({ msg: 'edited' });
+      expect((await window.next())[0]).toEqual({ id: first, data: { ...message(myId, 50), msg: 'edited' } });
+      await mine.doc(fourth).update({ time: time(1) });
+      const after = await window.next();
+      expect(ids(after)).toEqual([first, second, expect.any(String)]);
+      expect(after[2]?.data.time).toBe(time(5));
+      window.stop();
+    });
+
+    it('shows both members the same window', async () => {
+      const seenByPeer = watch(chatOf(peer), 2);
+      await seenByPeer.next();
+      const id = await chatOf(me).add(message(myId, 59, 'for both'));
+      const docs = await seenByPeer.until((window) => window[0]?.id === id);
+      expect(docs[0]).toEqual({ id, data: message(myId, 59, 'for both') });
+      seenByPeer.stop();
+    });
+
+    it('creates, replaces and removes a document by a chosen id', async () => {
+      const chat = chatOf(me);
+      const window = watch(chat, 50);
+      await window.next();
+      const doc = chat.doc('upload-task-1');
+      expect(doc.id).toBe('upload-task-1');
+      await doc.set({ msg: 'staging folder', time: time(58), uid: myId, type: 3 });
+      expect(
+        (await window.until((d) => d.some((x) => x.id === 'upload-task-1'))).find((x) => x.id === 'upload-task-1'),
+      ).toEqual({ id: 'upload-task-1', data: { msg: 'staging folder', time: time(58), uid: myId, type: 3 } });
+      await doc.set({ msg: 'photo.jpg', time: time(58), uid: myId, type: 1 });
+      expect((await window.next()).find((x) => x.id === 'upload-task-1')?.data).toEqual({
+        msg: 'photo.jpg',
+        time: time(58),
+        uid: myId,
+        type: 1,
+      });
+      await doc.delete();
+      expect((await window.next()).some((x) => x.id === 'upload-task-1')).toBe(false);
+      window.stop();
+    });
+
+    it('gives the window again after a reconnect, with what was added meanwhile', async () => {
+      const user = await backend.user();
+      const client = await user.client();
+      const path = `Chats/${channelId(user.uid, peerId)}/All Chat`;
+      const window = watch(client.documents.collection(path), 5);
+      expect(await window.next()).toEqual([]);
+      await client.goOffline();
+      const id = await peer.documents.collection(path).add(message(peerId, 1, 'while you were away'));
+      await client.goOnline();
+      expect(await window.next()).toEqual([{ id, data: message(peerId, 1, 'while you were away') }]);
+      window.stop();
+      await client.close();
+    });
+
+    describe('the access rules', () => {
+      it.each<[string, () => Promise<unknown>]>([
+        ['a message with someone else’s uid', () => chatOf(me).add(message(peerId, 1))],
+        ['a message set with someone else’s uid', () => chatOf(me).doc('forged').set(message(peerId, 1))],
+        ['a message in a conversation one is not a member of', () => chatOf(stranger).add(message(strangerId, 1))],
+        [
+          'a collection that is not a conversation',
+          () => me.documents.collection('Other/x/All Chat').add(message(myId, 1)),
+        ],
+      ])('refuses %s', async (_name, operation) => {
+        expect((await refusal(operation())).code).toBe('permission-denied');
+      });
+
+      it('refuses changing or deleting the other member’s message', async () => {
+        const id = await chatOf(peer).add(message(peerId, 2, 'theirs'));
+        expect((await refusal(chatOf(me).doc(id).update({ msg: 'changed' }))).code).toBe('permission-denied');
+        expect((await refusal(chatOf(me).doc(id).delete())).code).toBe('permission-denied');
+        expect((await refusal(chatOf(peer).doc(id).update({ uid: myId }))).code).toBe('permission-denied');
+      });
+
+      it('refuses a stranger the messages of a conversation', async () => {
+        const window = watch(chatOf(stranger), 10);
+        expect(await window.error()).toMatchObject({ name: 'DatabaseError', code: 'permission-denied' });
+      });
+    });
+  });
+}
+
+runContract(documentStoreContract);

@@ -1,0 +1,383 @@
+import type { ClientMessage } from '@verbino/protocol';
+import { DatabaseError, increment } from '../RealtimeDatabase';
+import { backoffDelay } from './backoff';
+import { DataServiceConnection, type ConnectionStatus } from './DataServiceConnection';
+import { fakeTransport, lidOf } from './fakeSocket';
+
+const URL = 'ws://service.test/realtime';
+
+/** Frames without their ids, which are the connection's own business. */
+function shapes(frames: ClientMessage[]): Omit<ClientMessage, 'id'>[] {
+  return frames.map(({ id: _id, ...rest }) => rest);
+}
+
+function idOf(frames: ClientMessage[], t: ClientMessage['t']): number {
+  const frame = frames.find((f) => f.t === t);
+  if (!frame) throw new Error(`no ${t} frame among ${JSON.stringify(frames)}`);
+  return frame.id;
+}
+
+function setup(options: { token?: string | null; random?: () => number } = {}) {
+  const transport = fakeTransport();
+  const connection = new DataServiceConnection({
+    url: URL,
+    getSessionToken: async () => (options.token === undefined ? 'session-token' : options.token),
+    WebSocket: transport.WebSocket,
+    backoff: { initialMs: 100, maxMs: 1000, factor: 2, jitter: 0.5 },
+    random: options.random ?? (() => 0),
+    connectTimeoutMs: 5000,
+  });
+  const statuses: ConnectionStatus[] = [];
+  connection.observeStatus((status) => statuses.push(status));
+  const { latest } = transport;
+  /** Opens the latest socket and answers its auth; returns the frames sent after auth. */
+  const authenticate = async (uid = '12'): Promise<ClientMessage[]> => {
+    const socket = latest();
+    socket.open();
+    await jest.advanceTimersByTimeAsync(0);
+    const auth = socket.takeOne();
+    expect(auth).toMatchObject({ t: 'auth', v: 1, token: 'session-token' });
+    socket.reply({ t: 'ack', id: auth.id, uid });
+    return socket.take();
+  };
+  /** Drops the current socket and waits out the backoff until the next one exists. */
+  const reconnect = async (code = 1006): Promise<ClientMessage[]> => {
+    const before = transport.sockets.length;
+    latest().drop(code);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(transport.sockets.length).toBe(before + 1);
+    return authenticate();
+  };
+  return { connection, transport, statuses, latest, authenticate, reconnect };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('status machine', () => {
+  it('goes idle → connecting → authenticating → ready, authenticating with the session token', async () => {
+    const { connection, statuses, authenticate, transport } = setup();
+    connection.open();
+    expect(transport.sockets[0]?.url).toBe(URL);
+    await authenticate('42');
+    expect(statuses.map((s) => s.state)).toEqual(['idle', 'connecting', 'authenticating', 'ready']);
+    expect(connection.status).toEqual({ state: 'ready', uid: '42' });
+  });
+
+  it('backs off exponentially up to the cap, and starts over after a successful connection', async () => {
+    const { connection, transport, statuses, latest, authenticate } = setup();
+    connection.open();
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const count = transport.sockets.length;
+      latest().drop();
+      const status = connection.status;
+      if (status.state !== 'backing-off') throw new Error(`expected backing-off, got ${status.state}`);
+      waits.push(status.retryInMs);
+      // No new attempt before the wait is over, one right after it.
+      await jest.advanceTimersByTimeAsync(status.retryInMs - 1);
+      expect(transport.sockets.length).toBe(count);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(transport.sockets.length).toBe(count + 1);
+    }
+    expect(waits).toEqual([100, 200, 400, 800, 1000, 1000]);
+
+    await authenticate();
+    latest().drop();
+    expect(statuses[statuses.length - 1]).toMatchObject({ state: 'backing-off', attempt: 1, retryInMs: 100 });
+  });
+
+  it.each([
+    [0, 400],
+    [0.5, 300],
+    [0.999, 200],
+  ])('shortens each wait by the jitter share (random %p → %p ms)', (random, expected) => {
+    expect(backoffDelay({ initialMs: 100, maxMs: 1000, factor: 2, jitter: 0.5 }, 3, () => random)).toBe(expected);
+  });
+
+  it('gives up on a socket that does not get through authentication in time', async () => {
+    const { connection, latest } = setup();
+    connection.open();
+    const first = latest();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(connection.status.state).toBe('backing-off');
+    expect(first.closedWith).toBeDefined();
+  });
+
+  it.each([
+    [4001, 'unauthenticated'],
+    [4002, 'unsupported-version'],
+  ])('stops for good on close code %p, rejecting what waits', async (code, errorCode) => {
+    const { connection, transport, latest, authenticate } = setup();
+    connection.open();
+    await authenticate();
+    const pending = connection.request({ t: 'set', path: 'a', value: 1 });
+    const listenerErrors: Error[] = [];
+    connection.subscribe({ t: 'listen', path: 'a' }, jest.fn(), (e) => listenerErrors.push(e));
+    latest().drop(code, '');
+
+    await expect(pending).rejects.toMatchObject({ name: 'DatabaseError', code: errorCode });
+    expect(listenerErrors).toEqual([expect.objectContaining({ code: errorCode })]);
+    expect(connection.status).toMatchObject({ state: 'failed', error: { code: errorCode } });
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(transport.sockets).toHaveLength(1);
+    await expect(connection.request({ t: 'get', path: 'a' })).rejects.toMatchObject({ code: errorCode });
+  });
+
+  it.each([1006, 1001, 4000])('retries after close code %p', async (code) => {
+    const { connection, authenticate, reconnect } = setup();
+    connection.open();
+    await authenticate();
+    await reconnect(code);
+    expect(connection.status.state).toBe('ready');
+  });
+
+  it('fails without a session, and when the service refuses the one given', async () => {
+    const signedOut = setup({ token: null });
+    signedOut.connection.open();
+    signedOut.latest().open();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(signedOut.connection.status).toMatchObject({ state: 'failed', error: { code: 'unauthenticated' } });
+    expect(signedOut.latest().take()).toEqual([]);
+
+    const refused = setup();
+    refused.connection.open();
+    refused.latest().open();
+    await jest.advanceTimersByTimeAsync(0);
+    const auth = refused.latest().takeOne();
+    refused.latest().reply({ t: 'error', id: auth.id, code: 'unauthenticated', message: 'unknown session' });
+    expect(refused.connection.status).toMatchObject({ state: 'failed', error: { message: 'unknown session' } });
+  });
+
+  it('close() rejects what waits and a later open() starts again', async () => {
+    const { connection, transport, authenticate } = setup();
+    const queued = connection.request({ t: 'get', path: 'a' });
+    connection.open();
+    connection.close();
+    await expect(queued).rejects.toMatchObject({ code: 'closed' });
+    expect(connection.status.state).toBe('closed');
+
+    connection.open();
+    expect(transport.sockets).toHaveLength(2);
+    await authenticate();
+    expect(connection.status.state).toBe('ready');
+  });
+});
+
+describe('requests', () => {
+  it('queues requests until authenticated and sends them in order', async () => {
+    const { connection, authenticate } = setup();
+    void connection.request({ t: 'set', path: 'a', value: 1 });
+    connection.open();
+    void connection.request({ t: 'update', path: 'b', children: { 'c/d': 2 } });
+    void connection.request({ t: 'remove', path: 'a' });
+    expect(shapes(await authenticate())).toEqual([
+      { t: 'set', path: 'a', value: 1 },
+      { t: 'update', path: 'b', children: { 'c/d': 2 } },
+      { t: 'remove', path: 'a' },
+    ]);
+  });
+
+  it('settles each request with the reply of its own id, in whatever order replies come', async () => {
+    const { connection, authenticate, latest } = setup();
+    connection.open();
+    await authenticate();
+    const read = connection.request({ t: 'get', path: 'a' });
+    const write = connection.request({ t: 'set', path: 'b', value: 1 });
+    const frames = latest().take();
+    latest().reply({ t: 'error', id: idOf(frames, 'set'), code: 'permission-denied', message: 'not your node' });
+    latest().reply({ t: 'ack', id: idOf(frames, 'get'), value: { x: 1 } });
+
+    await expect(read).resolves.toMatchObject({ value: { x: 1 } });
+    const error = await write.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DatabaseError);
+    expect(error).toMatchObject({ code: 'permission-denied', message: 'not your node' });
+  });
+
+  it('after a drop, resends unconfirmed writes that are safe to repeat and rejects the others', async () => {
+    const { connection, authenticate, reconnect, latest } = setup();
+    connection.open();
+    await authenticate();
+    const settled: Record<string, string> = {};
+    const track = (name: string, promise: Promise<unknown>) =>
+      promise.then(
+        () => (settled[name] = 'ok'),
+        (e: DatabaseError) => (settled[name] = e.code),
+      );
+    track('set', connection.request({ t: 'set', path: 'a', value: 1 }));
+    track('increment', connection.request({ t: 'update', path: 'u', children: { likes: increment(1) } }));
+    track('docAdd', connection.request({ t: 'docAdd', collection: 'Chats/1_2/All Chat', data: { msg: 'hi' } }));
+    track('push', connection.request({ t: 'push', to: '7', payload: { uid: '12' } }));
+    track('docDelete', connection.request({ t: 'docDelete', collection: 'Chats/1_2/All Chat', docId: 'm1' }));
+    latest().take();
+    latest().drop();
+    track('later', connection.request({ t: 'remove', path: 'b' }));
+
+    const resent = await reconnect();
+    expect(shapes(resent)).toEqual([
+      { t: 'set', path: 'a', value: 1 },
+      { t: 'docDelete', collection: 'Chats/1_2/All Chat', docId: 'm1' },
+      { t: 'remove', path: 'b' },
+    ]);
+    for (const frame of resent) latest().reply({ t: 'ack', id: frame.id });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(settled).toEqual({
+      set: 'ok',
+      increment: 'disconnected',
+      docAdd: 'disconnected',
+      push: 'disconnected',
+      docDelete: 'ok',
+      later: 'ok',
+    });
+  });
+});
+
+describe('listeners', () => {
+  it('delivers events by listener id and sends unlisten when unsubscribed', async () => {
+    const { connection, authenticate, latest } = setup();
+    connection.open();
+    await authenticate();
+    const a: unknown[] = [];
+    const b: unknown[] = [];
+    const stopA = connection.subscribe(
+      { t: 'listen', path: 'a' },
+      (e) => a.push(e.t === 'value' && e.value),
+      jest.fn(),
+    );
+    connection.subscribe({ t: 'listen', path: 'b' }, (e) => b.push(e.t === 'value' && e.value), jest.fn());
+    const listens = latest().take();
+    expect(listens.map((f) => f.t === 'listen' && f.path)).toEqual(['a', 'b']);
+    const [lidA, lidB] = [lidOf(listens[0]), lidOf(listens[1])];
+
+    latest().reply({ t: 'value', lid: lidA, value: 1 });
+    latest().reply({ t: 'value', lid: lidB, value: 2 });
+    stopA();
+    expect(shapes(latest().take())).toEqual([{ t: 'unlisten', lid: lidA }]);
+    latest().reply({ t: 'value', lid: lidA, value: 3 });
+    expect(a).toEqual([1]);
+    expect(b).toEqual([2]);
+  });
+
+  it('listens again after a reconnect and passes on only a value that changed meanwhile', async () => {
+    const { connection, authenticate, reconnect, latest } = setup();
+    connection.open();
+    await authenticate();
+    const values: unknown[] = [];
+    const windows: unknown[] = [];
+    connection.subscribe(
+      { t: 'listen', path: 'u/presence' },
+      (e) => values.push(e.t === 'value' && e.value),
+      jest.fn(),
+    );
+    connection.subscribe(
+      { t: 'query', collection: 'Chats/1_2/All Chat', orderBy: 'time', limit: 20 },
+      (e) => windows.push(e.t === 'docs' && e.docs.map((d) => d.id)),
+      jest.fn(),
+    );
+    const stopped = connection.subscribe({ t: 'listen', path: 'gone' }, jest.fn(), jest.fn());
+    const [listen, query] = latest().take() as [
+      Extract<ClientMessage, { t: 'listen' }>,
+      Extract<ClientMessage, { t: 'query' }>,
+    ];
+    latest().reply({ t: 'value', lid: listen.lid, value: { a: 1, b: 2 } });
+    latest().reply({ t: 'docs', lid: query.lid, docs: [{ id: 'm1', data: { time: '1' } }] });
+    latest().drop();
+    stopped();
+
+    const again = await reconnect();
+    expect(shapes(again)).toEqual([
+      { t: 'listen', lid: listen.lid, path: 'u/presence' },
+      { t: 'query', lid: query.lid, collection: 'Chats/1_2/All Chat', orderBy: 'time', limit: 20 },
+    ]);
+    // The same value in another member order is no change; the query's window did change.
+    latest().reply({ t: 'value', lid: listen.lid, value: { b: 2, a: 1 } });
+    latest().reply({
+      t: 'docs',
+      lid: query.lid,
+      docs: [
+        { id: 'm2', data: { time: '2' } },
+        { id: 'm1', data: { time: '1' } },
+      ],
+    });
+    latest().reply({ t: 'value', lid: listen.lid, value: { a: 1, b: 2 } });
+    latest().reply({ t: 'value', lid: listen.lid, value: null });
+    expect(values).toEqual([{ a: 1, b: 2 }, { a: 1, b: 2 }, null]);
+    expect(windows).toEqual([['m1'], ['m2', 'm1']]);
+  });
+
+  it('ends a listener the service refuses and does not listen again after a reconnect', async () => {
+    const { connection, authenticate, reconnect, latest } = setup();
+    connection.open();
+    await authenticate();
+    const errors: Error[] = [];
+    connection.subscribe({ t: 'listen', path: '7/TokenList' }, jest.fn(), (e) => errors.push(e));
+    const listen = latest().takeOne();
+    latest().reply({ t: 'error', id: listen.id, code: 'permission-denied', message: 'not readable' });
+    expect(errors).toEqual([new DatabaseError('permission-denied', 'not readable')]);
+    expect(await reconnect()).toEqual([]);
+  });
+});
+
+describe('disconnect writes', () => {
+  it('registers them again after a reconnect, in order, without the cancelled ones', async () => {
+    const { connection, authenticate, reconnect, latest } = setup();
+    connection.open();
+    await authenticate();
+    const first = connection.registerDisconnect({ op: 'update', path: '12', children: { presence: false } });
+    void connection.registerDisconnect({ op: 'set', path: '12/typing', value: 0 });
+    void connection.registerDisconnect({ op: 'update', path: '12', children: { last_seen: 'x' } });
+    const registered = latest().take();
+    latest().reply({ t: 'ack', id: idOf(registered, 'onDisconnect') });
+    await expect(first).resolves.toBeUndefined();
+
+    const cancel = connection.registerDisconnect({ op: 'cancel', path: '12/typing' });
+    expect(shapes(latest().take())).toEqual([{ t: 'onDisconnect', op: 'cancel', path: '12/typing' }]);
+    latest().drop();
+    await expect(cancel).resolves.toBeUndefined();
+
+    expect(shapes(await reconnect())).toEqual([
+      { t: 'onDisconnect', op: 'update', path: '12', children: { presence: false } },
+      { t: 'onDisconnect', op: 'update', path: '12', children: { last_seen: 'x' } },
+    ]);
+  });
+
+  it('registers the ones made while disconnected before listeners and queued writes', async () => {
+    const { connection, authenticate } = setup();
+    connection.open();
+    void connection.request({ t: 'update', path: '12', children: { presence: true } });
+    connection.subscribe({ t: 'listen', path: '12/TokenList/mobile' }, jest.fn(), jest.fn());
+    const registration = connection.registerDisconnect({ op: 'update', path: '12', children: { presence: false } });
+    const frames = await authenticate();
+    expect(frames.map((f) => f.t)).toEqual(['onDisconnect', 'listen', 'update']);
+    // Its promise waits for the service's word.
+    let done = false;
+    void registration.then(() => (done = true));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(done).toBe(false);
+  });
+
+  it('forgets a registration the service refuses', async () => {
+    const { connection, authenticate, reconnect, latest } = setup();
+    connection.open();
+    await authenticate();
+    const refused = connection.registerDisconnect({ op: 'set', path: '7/name', value: 'x' });
+    const frame = latest().takeOne();
+    latest().reply({ t: 'error', id: frame.id, code: 'permission-denied', message: 'not your node' });
+    await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await reconnect()).toEqual([]);
+  });
+});
+
+it('sends kept registrations first on every connection', async () => {
+  const { connection, authenticate, reconnect, latest } = setup();
+  connection.open();
+  connection.subscribe({ t: 'listen', path: 'a' }, jest.fn(), jest.fn());
+  connection.keepRegistered('device', { t: 'registerDevice', token: 'device-1' });
+  expect(shapes(await authenticate())).toEqual([
+    { t: 'registerDevice', token: 'device-1' },
+    { t: 'listen', lid: 1, path: 'a' },
+  ]);
+  connection.keepRegistered('device', { t: 'registerDevice', token: 'device-2' });
+  expect(shapes(latest().take())).toEqual([{ t: 'registerDevice', token: 'device-2' }]);
+  expect(shapes(await reconnect())[0]).toEqual({ t: 'registerDevice', token: 'device-2' });
+});

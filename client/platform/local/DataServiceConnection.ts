@@ -1,0 +1,442 @@
+/**
+ * The one WebSocket to the data service that the local database, document store and
+ * messaging share. It moves through an explicit status machine:
+ *
+ *   idle → connecting → authenticating → ready ⇄ backing-off → connecting ...
+ *   any → closed (close())   any → failed (the service refused the session or the version)
+ *
+ * After every (re)authentication it starts from nothing on the service's side and
+ * rebuilds it in this order: this device's registration, the disconnect writes (in the
+ * order they were made), every live listener and query (each then gets the current value
+ * again: a resync, not a patch), and finally the requests queued meanwhile, in order.
+ *
+ * A request that was sent but not acknowledged when the socket dropped is sent again when
+ * applying it twice does no harm (set, update, remove, reads, document set/update/delete),
+ * and otherwise rejected with code "disconnected" (increments, added documents, pushes).
+ */
+import {
+  CLOSE_PROTOCOL_ERROR,
+  CLOSE_UNAUTHENTICATED,
+  CLOSE_UNSUPPORTED_VERSION,
+  REALTIME_PROTOCOL_VERSION,
+  encodeMessage,
+  parseServerMessage,
+  type ClientMessage,
+  type DisconnectOp,
+  type ServerMessage,
+} from '@verbino/protocol';
+import { DatabaseError, type Unsubscribe } from '../RealtimeDatabase';
+import { DEFAULT_BACKOFF, backoffDelay, type BackoffPolicy } from './backoff';
+import { DisconnectWrites, type DisconnectEntry, type Waiter } from './disconnectWrites';
+import { ConnectionErrors } from './errors';
+import {
+  isSafeToResend,
+  type Ack,
+  type ListenEvent,
+  type ListenTarget,
+  type ServiceRequest,
+  type SessionRequest,
+} from './requests';
+import { SOCKET_OPEN, type WebSocketConstructor, type WebSocketLike } from './transport';
+import { Listeners, guard } from './listeners';
+
+export type ConnectionStatus =
+  | { state: 'idle' }
+  | { state: 'connecting'; attempt: number }
+  | { state: 'authenticating'; attempt: number }
+  | { state: 'ready'; uid: string }
+  | { state: 'backing-off'; attempt: number; retryInMs: number; reason: string }
+  | { state: 'closed' }
+  | { state: 'failed'; error: DatabaseError };
+
+export type ConnectionState = ConnectionStatus['state'];
+
+export interface DataServiceConnectionOptions {
+  /** The service's WebSocket address, such as "ws://127.0.0.1:8080/realtime". */
+  url: string;
+  /** The backend's session token; null when nobody is signed in (the connection then fails). */
+  getSessionToken: () => Promise<string | null> | string | null;
+  WebSocket: WebSocketConstructor;
+  backoff?: Partial<BackoffPolicy>;
+  /** Longest wait from opening a socket to the service's ack of the session. */
+  connectTimeoutMs?: number;
+  /** [0, 1); only the backoff jitter uses it. */
+  random?: () => number;
+}
+
+interface Operation {
+  request: ServiceRequest;
+  resolve(ack: Ack): void;
+  reject(error: Error): void;
+}
+
+/** What each request on the current socket is waiting for. */
+type InFlight =
+  | { kind: 'auth' }
+  | { kind: 'operation'; operation: Operation }
+  | { kind: 'listen'; lid: number }
+  | { kind: 'disconnect'; entry: DisconnectEntry }
+  | { kind: 'cancel'; waiters: Waiter[] }
+  | { kind: 'ignored' };
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export class DataServiceConnection {
+  private readonly options: DataServiceConnectionOptions;
+  private readonly backoff: BackoffPolicy;
+  private current: ConnectionStatus = { state: 'idle' };
+  private readonly statusObservers = new Set<(status: ConnectionStatus) => void>();
+  private readonly pushObservers = new Set<(payload: Record<string, string>) => void>();
+
+  private socket: WebSocketLike | null = null;
+  private attempt = 0;
+  private retryTimer: Timer | null = null;
+  private connectTimer: Timer | null = null;
+  private nextId = 1;
+
+  private inFlight = new Map<number, InFlight>();
+  private queue: Operation[] = [];
+  private readonly listeners = new Listeners();
+  private readonly disconnectWrites = new DisconnectWrites();
+  private readonly sessionRequests = new Map<string, SessionRequest>();
+
+  constructor(options: DataServiceConnectionOptions) {
+    this.options = options;
+    this.backoff = { ...DEFAULT_BACKOFF, ...options.backoff };
+  }
+
+  get status(): ConnectionStatus {
+    return this.current;
+  }
+
+  /** The current status at once, then every change. */
+  observeStatus(observer: (status: ConnectionStatus) => void): Unsubscribe {
+    this.statusObservers.add(observer);
+    guard(() => observer(this.current));
+    return () => this.statusObservers.delete(observer);
+  }
+
+  /** Pushes the service relays to this device. */
+  observePushes(observer: (payload: Record<string, string>) => void): Unsubscribe {
+    this.pushObservers.add(observer);
+    return () => this.pushObservers.delete(observer);
+  }
+
+  /** Starts connecting (also after close() or a failure, for instance after a new sign-in). */
+  open(): void {
+    const { state } = this.current;
+    if (state !== 'idle' && state !== 'closed' && state !== 'failed') return;
+    this.attempt = 0;
+    this.connect();
+  }
+
+  /** Skips the rest of a backoff wait, for instance when the network comes back. */
+  retryNow(): void {
+    if (this.current.state === 'backing-off') this.connect();
+  }
+
+  /**
+   * Ends the connection for good (until open()). The service applies this client's
+   * disconnect writes; pending requests are rejected and listeners get their onError.
+   */
+  close(): void {
+    if (this.current.state === 'closed') return;
+    this.endAll(ConnectionErrors.closed());
+    this.setStatus({ state: 'closed' });
+  }
+
+  /** Sends a request now, or once authenticated; settles with the service's reply. */
+  request(request: ServiceRequest): Promise<Ack> {
+    const terminal = this.terminalError();
+    if (terminal) return Promise.reject(terminal);
+    return new Promise<Ack>((resolve, reject) => {
+      const operation = { request, resolve, reject };
+      if (this.current.state === 'ready') this.sendOperation(operation);
+      else this.queue.push(operation);
+    });
+  }
+
+  /** Starts a listener or query that lives until unsubscribed, across reconnects. */
+  subscribe(target: ListenTarget, onEvent: (event: ListenEvent) => void, onError: (error: Error) => void): Unsubscribe {
+    const terminal = this.terminalError();
+    if (terminal) {
+      void Promise.resolve().then(() => guard(() => onError(terminal)));
+      return () => undefined;
+    }
+    const lid = this.listeners.add(target, onEvent, onError);
+    if (this.current.state === 'ready') this.sendListen(lid);
+    return () => {
+      if (!this.listeners.remove(lid)) return;
+      // A listener not on the current socket is simply not sent again.
+      if (this.current.state === 'ready') this.send({ t: 'unlisten', id: this.take({ kind: 'ignored' }), lid });
+    };
+  }
+
+  /** Registers (or cancels) a write for the service to apply when this connection ends. */
+  registerDisconnect(op: DisconnectOp): Promise<void> {
+    const terminal = this.terminalError();
+    if (terminal) return Promise.reject(terminal);
+    return new Promise<void>((resolve, reject) => {
+      const waiter = { resolve, reject };
+      if (op.op === 'cancel') {
+        for (const released of this.disconnectWrites.cancel(op.path)) released.resolve();
+        // Off the service, nothing is registered yet: the trimmed list is what it will get.
+        if (this.current.state !== 'ready') return resolve();
+        this.send({ t: 'onDisconnect', id: this.take({ kind: 'cancel', waiters: [waiter] }), ...op });
+        return;
+      }
+      const entry = this.disconnectWrites.add(op, waiter);
+      if (this.current.state === 'ready') this.sendDisconnect(entry);
+    });
+  }
+
+  /** Keeps a request that every new connection must hear, under a name; replaces one of that name. */
+  keepRegistered(name: string, request: SessionRequest): void {
+    this.sessionRequests.set(name, request);
+    if (this.current.state === 'ready') this.send({ ...request, id: this.take({ kind: 'ignored' }) });
+  }
+
+  // --- the status machine ---
+
+  private setStatus(status: ConnectionStatus): void {
+    this.current = status;
+    for (const observer of [...this.statusObservers]) guard(() => observer(status));
+  }
+
+  private terminalError(): DatabaseError | null {
+    if (this.current.state === 'failed') return this.current.error;
+    if (this.current.state === 'closed') return ConnectionErrors.closed();
+    return null;
+  }
+
+  private connect(): void {
+    this.clearTimers();
+    this.setStatus({ state: 'connecting', attempt: this.attempt });
+    let socket: WebSocketLike;
+    try {
+      socket = new this.options.WebSocket(this.options.url);
+    } catch {
+      this.scheduleRetry('the service address could not be opened');
+      return;
+    }
+    this.socket = socket;
+    this.connectTimer = setTimeout(
+      () => this.drop('the service did not answer in time'),
+      this.options.connectTimeoutMs ?? 15_000,
+    );
+    socket.onopen = () => {
+      if (socket === this.socket) void this.authenticate(socket);
+    };
+    socket.onmessage = (event) => {
+      if (socket === this.socket && typeof event.data === 'string') this.receive(event.data);
+    };
+    socket.onclose = (event) => {
+      if (socket === this.socket) this.closedByService(event.code, event.reason);
+    };
+    // An error is always followed by a close, which does the work.
+    socket.onerror = () => undefined;
+  }
+
+  private async authenticate(socket: WebSocketLike): Promise<void> {
+    this.setStatus({ state: 'authenticating', attempt: this.attempt });
+    let token: string | null;
+    try {
+      token = await this.options.getSessionToken();
+    } catch {
+      if (socket === this.socket) this.drop('the session token could not be read');
+      return;
+    }
+    if (socket !== this.socket) return;
+    if (!token) {
+      this.fail(ConnectionErrors.notSignedIn());
+      return;
+    }
+    this.send({ t: 'auth', id: this.take({ kind: 'auth' }), v: REALTIME_PROTOCOL_VERSION, token });
+  }
+
+  private ready(uid: string): void {
+    this.clearTimers();
+    this.attempt = 0;
+    for (const request of this.sessionRequests.values()) this.send({ ...request, id: this.take({ kind: 'ignored' }) });
+    for (const entry of this.disconnectWrites.entries) this.sendDisconnect(entry);
+    for (const lid of this.listeners.resubscribing()) this.sendListen(lid);
+    const queued = this.queue;
+    this.queue = [];
+    for (const operation of queued) this.sendOperation(operation);
+    // Last, so that whatever observers send goes after what was waiting.
+    this.setStatus({ state: 'ready', uid });
+  }
+
+  private closedByService(code: number, reason: string): void {
+    if (code === CLOSE_UNAUTHENTICATED || code === CLOSE_UNSUPPORTED_VERSION) {
+      this.fail(ConnectionErrors.forCloseCode(code, reason));
+      return;
+    }
+    this.drop(reason ? `the service closed the connection (${code}: ${reason})` : `the connection closed (${code})`);
+  }
+
+  /** The socket is gone but the service may come back: keep what can be kept and retry. */
+  private drop(reason: string): void {
+    this.discardSocket(CLOSE_PROTOCOL_ERROR);
+    const resend: Operation[] = [];
+    for (const waiting of this.takeInFlight()) {
+      if (waiting.kind === 'operation') {
+        if (isSafeToResend(waiting.operation.request)) resend.push(waiting.operation);
+        else waiting.operation.reject(ConnectionErrors.unacknowledged());
+      } else if (waiting.kind === 'cancel') {
+        // The next connection gets the already trimmed list, so the cancel holds there.
+        for (const waiter of waiting.waiters) waiter.resolve();
+      }
+      // Listeners and disconnect writes are sent again from their registries.
+    }
+    this.queue = [...resend, ...this.queue];
+    this.scheduleRetry(reason);
+  }
+
+  private scheduleRetry(reason: string): void {
+    this.attempt += 1;
+    const retryInMs = backoffDelay(this.backoff, this.attempt, this.options.random ?? Math.random);
+    this.clearTimers();
+    this.retryTimer = setTimeout(() => this.connect(), retryInMs);
+    this.setStatus({ state: 'backing-off', attempt: this.attempt, retryInMs, reason });
+  }
+
+  private fail(error: DatabaseError): void {
+    this.endAll(error);
+    this.setStatus({ state: 'failed', error });
+  }
+
+  /** Ends everything in progress with `error`: requests, listeners, disconnect writes. */
+  private endAll(error: DatabaseError): void {
+    this.clearTimers();
+    this.discardSocket(1000);
+    const rejected: { reject(error: Error): void }[] = [...this.queue, ...this.disconnectWrites.clear()];
+    for (const waiting of this.takeInFlight()) {
+      if (waiting.kind === 'operation') rejected.push(waiting.operation);
+      if (waiting.kind === 'cancel') rejected.push(...waiting.waiters);
+    }
+    this.queue = [];
+    for (const pending of rejected) pending.reject(error);
+    this.listeners.endAll(error);
+  }
+
+  private discardSocket(code: number): void {
+    const socket = this.socket;
+    this.socket = null;
+    if (!socket) return;
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    // Kept as a no-op: `ws` in Node throws an error event that has no listener.
+    socket.onerror = () => undefined;
+    try {
+      socket.close(code);
+    } catch {
+      // Closing a socket that never opened may throw on some platforms; it is gone either way.
+    }
+  }
+
+  private clearTimers(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.retryTimer = this.connectTimer = null;
+  }
+
+  // --- frames ---
+
+  private take(waiting: InFlight): number {
+    const id = this.nextId++;
+    this.inFlight.set(id, waiting);
+    return id;
+  }
+
+  private takeInFlight(): InFlight[] {
+    const all = [...this.inFlight.values()];
+    this.inFlight = new Map();
+    return all;
+  }
+
+  private send(message: ClientMessage): void {
+    if (this.socket?.readyState === SOCKET_OPEN) this.socket.send(encodeMessage(message));
+  }
+
+  private sendOperation(operation: Operation): void {
+    this.send({ ...operation.request, id: this.take({ kind: 'operation', operation }) });
+  }
+
+  private sendListen(lid: number): void {
+    const target = this.listeners.target(lid);
+    if (!target) return;
+    this.send({ ...target, id: this.take({ kind: 'listen', lid }), lid });
+  }
+
+  private sendDisconnect(entry: DisconnectEntry): void {
+    this.send({ t: 'onDisconnect', id: this.take({ kind: 'disconnect', entry }), ...entry.write });
+  }
+
+  private receive(frame: string): void {
+    let message: ServerMessage;
+    try {
+      message = parseServerMessage(frame);
+    } catch {
+      this.drop('the service sent a frame that could not be read');
+      return;
+    }
+    switch (message.t) {
+      case 'ack':
+        return this.acknowledged(message);
+      case 'error':
+        return this.refused(message.id, new DatabaseError(message.code, message.message));
+      case 'value':
+      case 'docs':
+        return this.listeners.deliver(message);
+      case 'push':
+        for (const observer of [...this.pushObservers]) guard(() => observer(message.payload));
+        return;
+    }
+  }
+
+  private acknowledged(ack: Ack): void {
+    const waiting = this.inFlight.get(ack.id);
+    if (!waiting) return;
+    this.inFlight.delete(ack.id);
+    switch (waiting.kind) {
+      case 'auth':
+        return this.ready(ack.uid ?? '');
+      case 'operation':
+        return waiting.operation.resolve(ack);
+      case 'disconnect':
+        for (const waiter of waiting.entry.waiters.splice(0)) waiter.resolve();
+        return;
+      case 'cancel':
+        for (const waiter of waiting.waiters) waiter.resolve();
+        return;
+      case 'listen':
+      case 'ignored':
+        return;
+    }
+  }
+
+  private refused(id: number | null, error: DatabaseError): void {
+    const waiting = id === null ? undefined : this.inFlight.get(id);
+    if (id === null || !waiting) return;
+    this.inFlight.delete(id);
+    switch (waiting.kind) {
+      case 'auth':
+        if (error.code === 'unauthenticated' || error.code === 'unsupported-version') this.fail(error);
+        else this.drop(`the service did not accept the session: ${error.message}`);
+        return;
+      case 'operation':
+        return waiting.operation.reject(error);
+      case 'listen':
+        return this.listeners.refuse(waiting.lid, error);
+      case 'disconnect':
+        this.disconnectWrites.remove(waiting.entry);
+        for (const waiter of waiting.entry.waiters.splice(0)) waiter.reject(error);
+        return;
+      case 'cancel':
+        for (const waiter of waiting.waiters) waiter.reject(error);
+        return;
+      case 'ignored':
+        return;
+    }
+  }
+}

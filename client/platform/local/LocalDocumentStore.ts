@@ -1,0 +1,93 @@
+/** The document store (message collections) over the data-service connection. */
+import { isValidDocumentId, splitCollectionPath, type DocMap, type StoredDocument } from '@verbino/protocol';
+import type { CollectionReference, DocumentQuery, DocumentReference, DocumentStore } from '../DocumentStore';
+import { DatabaseError, type Unsubscribe } from '../RealtimeDatabase';
+import type { DataServiceConnection } from './DataServiceConnection';
+import type { ServiceRequest } from './requests';
+import { refuseLater, target, type Target } from './paths';
+
+function documentId(id: string): string {
+  if (!isValidDocumentId(id)) throw new Error(`invalid document id ${JSON.stringify(id)}`);
+  return id;
+}
+
+class LocalDocument implements DocumentReference {
+  readonly id: string;
+
+  constructor(
+    private readonly connection: DataServiceConnection,
+    private readonly collection: Target,
+    private readonly target: Target,
+  ) {
+    this.id = target.path;
+  }
+
+  async set(data: DocMap): Promise<void> {
+    await this.send({ t: 'docSet', collection: this.collection.path, docId: this.id, data });
+  }
+
+  async update(fields: DocMap): Promise<void> {
+    await this.send({ t: 'docUpdate', collection: this.collection.path, docId: this.id, fields });
+  }
+
+  async delete(): Promise<void> {
+    await this.send({ t: 'docDelete', collection: this.collection.path, docId: this.id });
+  }
+
+  private send(request: ServiceRequest) {
+    const error = this.collection.error ?? this.target.error;
+    return error ? Promise.reject(error) : this.connection.request(request);
+  }
+}
+
+class LocalCollection implements CollectionReference {
+  readonly path: string;
+
+  constructor(
+    private readonly connection: DataServiceConnection,
+    private readonly target: Target,
+  ) {
+    this.path = target.path;
+  }
+
+  async add(data: DocMap): Promise<string> {
+    if (this.target.error) throw this.target.error;
+    const ack = await this.connection.request({ t: 'docAdd', collection: this.path, data });
+    if (typeof ack.docId !== 'string') {
+      throw new DatabaseError('internal', 'the data service did not name the new document');
+    }
+    return ack.docId;
+  }
+
+  doc(id: string): DocumentReference {
+    return new LocalDocument(this.connection, this.target, target(id, documentId));
+  }
+
+  query(options: { orderByDescending: string; limit: number }): DocumentQuery {
+    const { connection, path } = this;
+    const invalid = this.target.error;
+    return {
+      onSnapshot(callback: (docs: StoredDocument[]) => void, onError?: (error: Error) => void): Unsubscribe {
+        if (invalid) return refuseLater(invalid, onError);
+        return connection.subscribe(
+          { t: 'query', collection: path, orderBy: options.orderByDescending, limit: options.limit },
+          (event) => {
+            if (event.t === 'docs') callback(event.docs);
+          },
+          (error) => onError?.(error),
+        );
+      },
+    };
+  }
+}
+
+export class LocalDocumentStore implements DocumentStore {
+  constructor(private readonly connection: DataServiceConnection) {}
+
+  collection(path: string): CollectionReference {
+    return new LocalCollection(
+      this.connection,
+      target(path, (p) => splitCollectionPath(p).join('/')),
+    );
+  }
+}
