@@ -1,0 +1,257 @@
+/**
+ * The realtime tree on Firebase Realtime Database. Our server values `{".sv":"timestamp"}`
+ * and `{".sv":{"increment":n}}` are Firebase's own, so writes pass through unchanged; the
+ * SDK removes null and empty maps as our tree does. Reads of another user's whole node
+ * are put together from the children the rules allow (otherUserNode.ts).
+ */
+import {
+  type Database,
+  type DatabaseReference as SdkReference,
+  get,
+  onDisconnect,
+  onValue,
+  ref,
+  remove,
+  set,
+  update,
+} from 'firebase/database';
+import { joinPath, splitPath, type TreeValue, type WriteMap, type WriteValue } from '@verbino/protocol';
+import {
+  DatabaseError,
+  type DatabaseReference,
+  type OnDisconnect,
+  type RealtimeDatabase,
+  type Unsubscribe,
+} from '../RealtimeDatabase';
+import { DisconnectRegistry } from './disconnectRegistry';
+import { mapped, toDatabaseError } from './errors';
+import { assembleUserNode, observeUserNode, otherUserNodeId, readableParts } from './otherUserNode';
+import type { FirebaseSession } from './session';
+import { fromDatabaseValue, sameValue } from './values';
+
+type Keys = { ok: true; keys: string[]; path: string } | { ok: false; error: DatabaseError; path: string };
+
+function parsePath(path: string): Keys {
+  try {
+    const keys = splitPath(path);
+    return { ok: true, keys, path: keys.join('/') };
+  } catch (error) {
+    return { ok: false, error: new DatabaseError('bad-request', (error as Error).message), path };
+  }
+}
+
+/** The children of an update with their names in canonical form; throws on an invalid name. */
+function canonicalChildren(children: WriteMap): WriteMap {
+  const out: WriteMap = {};
+  for (const [name, value] of Object.entries(children)) {
+    const keys = splitPath(name);
+    if (keys.length === 0) throw new DatabaseError('bad-request', 'an update has an empty child name');
+    out[keys.join('/')] = value;
+  }
+  return out;
+}
+
+/**
+ * Registers this client's disconnect writes again each time the connection comes back
+ * (disconnectRegistry.ts says why). It watches ".info/connected", the SDK's own local view
+ * of the connection, from the first registration on.
+ */
+class DisconnectWrites {
+  readonly registry = new DisconnectRegistry();
+  private watching = false;
+  private connected = false;
+  private everConnected = false;
+
+  constructor(private readonly db: Database) {}
+
+  watch(): void {
+    if (this.watching) return;
+    this.watching = true;
+    onValue(ref(this.db, '.info/connected'), (snapshot) => {
+      const now = snapshot.val() === true;
+      // Writes made while offline are sent by the SDK itself when it connects; only a
+      // connection that existed before has lost what it had registered.
+      if (now && !this.connected && this.everConnected) this.registerAgain();
+      if (now) this.everConnected = true;
+      this.connected = now;
+    });
+  }
+
+  private registerAgain(): void {
+    for (const [path, value] of this.registry.entries()) {
+      // A write the rules took once they take again; there is no caller left to tell otherwise.
+      onDisconnect(ref(this.db, path))
+        .set(value)
+        .catch(() => undefined);
+    }
+  }
+}
+
+export class FirebaseRealtimeDatabase implements RealtimeDatabase {
+  private readonly disconnectWrites: DisconnectWrites;
+
+  constructor(
+    private readonly db: Database,
+    private readonly session: FirebaseSession,
+  ) {
+    this.disconnectWrites = new DisconnectWrites(db);
+  }
+
+  ref(path: string): DatabaseReference {
+    return new FirebaseDatabaseReference(this.db, this.session, this.disconnectWrites, parsePath(path));
+  }
+}
+
+class FirebaseDatabaseReference implements DatabaseReference {
+  readonly path: string;
+
+  constructor(
+    private readonly db: Database,
+    private readonly session: FirebaseSession,
+    private readonly disconnectWrites: DisconnectWrites,
+    private readonly target: Keys,
+  ) {
+    this.path = target.path;
+  }
+
+  private sdkRef(relative?: string): SdkReference {
+    if (!this.target.ok) throw this.target.error;
+    const path = relative === undefined ? this.target.path : joinPath(this.target.path, relative);
+    return ref(this.db, path);
+  }
+
+  /** Waits for the sign-in, then runs `run`; any failure becomes a DatabaseError. */
+  private run<T>(action: string, run: (uid: string) => Promise<T>): Promise<T> {
+    return mapped(`${action} ${this.path || '/'}`, async () => {
+      if (!this.target.ok) throw this.target.error;
+      return run(await this.session.uid());
+    });
+  }
+
+  get(): Promise<TreeValue | null> {
+    return this.run('Reading', async (uid) => {
+      const other = this.target.ok ? otherUserNodeId(this.target.keys, uid) : null;
+      if (other === null) return fromDatabaseValue((await get(this.sdkRef())).val());
+      const parts = readableParts(uid);
+      const snapshots = await Promise.all(parts.map((part) => get(this.sdkRef(part))));
+      const values = new Map(parts.map((part, i) => [part, fromDatabaseValue(snapshots[i]?.val())]));
+      return assembleUserNode(values, uid);
+    });
+  }
+
+  onValue(callback: (value: TreeValue | null) => void, onError?: (error: Error) => void): Unsubscribe {
+    const action = `Listening to ${this.path || '/'}`;
+    let ended = false;
+    let stop: Unsubscribe | null = null;
+    const fail = (error: unknown) => {
+      if (ended) return;
+      ended = true;
+      stop?.();
+      onError?.(toDatabaseError(error, action));
+    };
+
+    // Listens to one path; events that bring the same value again are held back.
+    const listen = (
+      sdkRef: SdkReference,
+      next: (value: TreeValue | null) => void,
+      failed: (error: Error) => void,
+    ): Unsubscribe => {
+      let delivered = false;
+      let last: TreeValue | null = null;
+      return onValue(
+        sdkRef,
+        (snapshot) => {
+          const value = fromDatabaseValue(snapshot.val());
+          if (delivered && sameValue(value, last)) return;
+          delivered = true;
+          last = value;
+          next(value);
+        },
+        failed,
+      );
+    };
+
+    const deliver = (value: TreeValue | null) => {
+      if (!ended) callback(value);
+    };
+
+    if (!this.target.ok) {
+      const error = this.target.error;
+      queueMicrotask(() => fail(error));
+    } else {
+      const keys = this.target.keys;
+      this.session.uid().then((uid) => {
+        if (ended) return;
+        try {
+          const other = otherUserNodeId(keys, uid);
+          stop =
+            other === null
+              ? listen(this.sdkRef(), deliver, fail)
+              : observeUserNode(uid, (part, next, failed) => listen(this.sdkRef(part), next, failed), deliver, fail);
+          // An error raised while starting has already ended this listener.
+          if (ended) stop();
+        } catch (error) {
+          fail(error);
+        }
+      }, fail);
+    }
+
+    return () => {
+      ended = true;
+      stop?.();
+      stop = null;
+    };
+  }
+
+  set(value: WriteValue): Promise<void> {
+    return this.run('Writing', () => set(this.sdkRef(), value));
+  }
+
+  update(children: WriteMap): Promise<void> {
+    return this.run('Updating', () => update(this.sdkRef(), canonicalChildren(children)));
+  }
+
+  remove(): Promise<void> {
+    return this.run('Removing', () => remove(this.sdkRef()));
+  }
+
+  onDisconnect(): OnDisconnect {
+    const { registry } = this.disconnectWrites;
+    const path = this.target.path;
+    // Each is remembered once Firebase has taken it, so a refused write is never sent again.
+    const registered = async (write: () => Promise<void>, remember: () => void) => {
+      this.disconnectWrites.watch();
+      await write();
+      remember();
+    };
+    return {
+      set: (value) =>
+        this.run('Registering a disconnect write at', () =>
+          registered(
+            () => onDisconnect(this.sdkRef()).set(value),
+            () => registry.set(path, value),
+          ),
+        ),
+      update: (children) =>
+        this.run('Registering a disconnect update at', () => {
+          const canonical = canonicalChildren(children);
+          return registered(
+            () => onDisconnect(this.sdkRef()).update(canonical),
+            () => registry.update(path, canonical),
+          );
+        }),
+      cancel: () =>
+        this.run('Cancelling the disconnect writes at', () =>
+          registered(
+            () => onDisconnect(this.sdkRef()).cancel(),
+            () => registry.cancel(path),
+          ),
+        ),
+    };
+  }
+
+  child(path: string): DatabaseReference {
+    const target = this.target.ok ? parsePath(`${this.target.path}/${path}`) : this.target;
+    return new FirebaseDatabaseReference(this.db, this.session, this.disconnectWrites, target);
+  }
+}

@@ -1,0 +1,21 @@
+/** The Firebase implementations of the data interfaces, for a deployment on hosted Firebase. */
+export {
+  EMULATOR_DEFAULTS,
+  type EmulatorServiceOptions,
+  type EmulatorServices,
+  type FirebaseServiceOptions,
+  type FirebaseServices,
+  createFirebaseServices,
+  createFirebaseServicesForEmulator,
+} from './createFirebaseServices';
+export { type PushRelay, type SessionTokenSource, customTokenFromEndpoint, httpsPushRelay } from './endpoints';
+export { type PushReceiver, unavailablePushReceiver } from './FirebaseMessaging';
+export type { CustomTokenSource, FirebaseSession } from './session';
+export {
+  FIREBASE_SETTING_NAMES,
+  type FirebaseSettings,
+  type FirebaseSettingsInput,
+  type FirebaseWebConfig,
+  type PushRelaySetting,
+  resolveFirebaseSettings,
+} from './settings';

@@ -1,0 +1,82 @@
+/**
+ * Values as the Firebase SDK hands them back, turned into the shapes our interfaces
+ * promise. Kept apart from the SDK calls so the conversions are tested without it.
+ */
+import type { DocMap, DocValue, StoredDocument, TreeMap, TreeValue } from '@verbino/protocol';
+
+/**
+ * A Realtime Database value (`DataSnapshot.val()`) as a tree value. The SDK turns a map
+ * whose keys are all canonical integers ("0", "1", ... with no leading zeros) and dense
+ * enough into an array with holes; our tree has no arrays, and a chat list keyed by user
+ * ids would otherwise arrive as one. Each present index becomes its key again.
+ */
+export function fromDatabaseValue(value: unknown): TreeValue | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string') return value;
+  if (typeof value !== 'object') return null;
+  const out: TreeMap = {};
+  // for...in visits an array's present indexes and a map's own keys alike.
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const child = fromDatabaseValue((value as Record<string, unknown>)[key]);
+    if (child !== null) out[key] = child;
+  }
+  return Object.keys(out).length === 0 ? null : out;
+}
+
+function isPlainObject(value: object): boolean {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * A Firestore field value as a document value. Our writers store only JSON-like values,
+ * but any member may write a message document, so a Timestamp becomes its milliseconds
+ * (the form of the tree's server time) and other Firestore types (GeoPoint, Bytes,
+ * references, vectors) become null rather than objects no screen expects.
+ */
+export function fromFirestoreValue(value: unknown): DocValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'object') return null;
+  if (Array.isArray(value)) return value.map(fromFirestoreValue);
+  // Stored data holds no functions, so a toMillis method marks a Timestamp.
+  const toMillis = (value as { toMillis?: unknown }).toMillis;
+  if (typeof toMillis === 'function') return (toMillis as () => number).call(value);
+  return isPlainObject(value) ? fromFirestoreData(value as Record<string, unknown>) : null;
+}
+
+export function fromFirestoreData(data: Record<string, unknown> | undefined): DocMap {
+  const out: DocMap = {};
+  if (data === undefined) return out;
+  for (const [field, value] of Object.entries(data)) out[field] = fromFirestoreValue(value);
+  return out;
+}
+
+/** The part of a Firestore QuerySnapshot read here. */
+export interface QuerySnapshotLike {
+  readonly docs: ReadonlyArray<{ readonly id: string; data(): Record<string, unknown> | undefined }>;
+}
+
+/** The query's result in the query's own order. */
+export function toStoredDocuments(snapshot: QuerySnapshotLike): StoredDocument[] {
+  return snapshot.docs.map((doc) => ({ id: doc.id, data: fromFirestoreData(doc.data()) }));
+}
+
+type Comparable = DocValue | TreeValue | StoredDocument | readonly Comparable[] | { [key: string]: Comparable };
+
+/** Deep equality of JSON-like values, map key order ignored. */
+export function sameValue(a: Comparable | undefined, b: Comparable | undefined): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, i) => sameValue(item as Comparable, b[i] as Comparable));
+  }
+  const left = a as Record<string, Comparable>;
+  const right = b as Record<string, Comparable>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => Object.hasOwn(right, key) && sameValue(left[key], right[key]));
+}
