@@ -1,0 +1,354 @@
+/**
+ * The data service under load, each figure against a baseline measured in the same run:
+ *
+ * - fan-out: 1,000 clients in 500 pairs write into each other's chat-list entries, as a
+ *   conversation does; write-to-partner-event latency against a plain `ws` echo round trip
+ *   made by the same 1,000 clients in the same rhythm (goal: p99 at most 3 x echo p99);
+ * - durable writes: acknowledged writes per second from 100 clients against better-sqlite3's
+ *   own single-row inserts in WAL mode (goal: at least 0.5);
+ * - query cost: one add seen by a limit-20 listener on a channel of 100,000 messages against
+ *   the same on a channel of 1,000 (goal: at most 1.5);
+ * - memory per idle authenticated connection, from the server process's resident size.
+ *
+ * The server and the echo server run as child processes, so the clients' own work in this
+ * process is not counted in either, and neither figure shares a core with the other.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { channelId, wallClockTimeText } from '@verbino/protocol';
+import { hashPassword, hashSessionToken, newSessionToken, openSqliteRepositories } from '@verbino/server';
+import WebSocket from 'ws';
+import { FrameClient } from './frames';
+import { formatMs, percentile, ratioLine } from './measure';
+
+const CLIENTS = 1000;
+const FANOUT_ROUNDS = 20;
+const WRITERS = 100;
+const WRITES_EACH = 200;
+const SQLITE_INSERTS = 20_000;
+const BIG_CHANNEL = 100_000;
+const SMALL_CHANNEL = 1_000;
+const ADDS = 200;
+const WARM_CONNECTIONS = 100;
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+
+interface Account {
+  id: string;
+  token: string;
+}
+
+/** Accounts and their sessions written straight into the store: 1,000 argon2 hashes would take minutes. */
+async function prepareAccounts(dataDir: string): Promise<Account[]> {
+  const repositories = openSqliteRepositories(dataDir);
+  const passwordHash = await hashPassword('bench password');
+  const createdAt = wallClockTimeText(new Date()) + 'Z';
+  await repositories.users.createMany(
+    Array.from({ length: CLIENTS }, (_, i) => ({
+      name: `Bench User ${i}`,
+      email: `user${i}@bench.example`,
+      phone: '0123456789',
+      passwordHash,
+      loginType: '1',
+      createdAt,
+    })),
+  );
+  const accounts: Account[] = [];
+  for (let i = 0; i < CLIENTS; i += 1) {
+    const credentials = await repositories.users.findCredentials(`user${i}@bench.example`);
+    if (!credentials) throw new Error('bench user missing');
+    const token = newSessionToken();
+    await repositories.sessions.create(hashSessionToken(token), credentials.user.id, createdAt);
+    accounts.push({ id: String(credentials.user.id), token });
+  }
+  await repositories.close();
+  return accounts;
+}
+
+/** Starts a child process and waits for the line that names its address. */
+async function startChild(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  ready: RegExp,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(tsx, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = ready.exec(output);
+      if (match?.[1]) resolve(match[1]);
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`child exited with ${code}:\n${output}`)));
+  });
+  return { child, url };
+}
+
+function residentKb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const match = /VmRSS:\s+(\d+) kB/.exec(status);
+  if (!match?.[1]) throw new Error('no VmRSS');
+  return Number(match[1]);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Every client writes into its partner's entry for it; the partner's listener sees it. */
+async function fanOut(clients: FrameClient[], accounts: Account[]): Promise<number[]> {
+  const latencies: number[] = [];
+  let waiting: ((index: number) => void) | null = null;
+  const sentAt = new Array<bigint>(clients.length);
+  const partnerOf = (i: number) => (i % 2 === 0 ? i + 1 : i - 1);
+  const firstEvents: Promise<void>[] = [];
+  clients.forEach((client, i) => {
+    const partner = accounts[partnerOf(i)] as Account;
+    let first = true;
+    firstEvents.push(
+      new Promise<void>((resolve) => {
+        client.on(1, () => {
+          if (first) {
+            first = false;
+            resolve();
+            return;
+          }
+          // An event at client i answers the write of its partner.
+          const writer = partnerOf(i);
+          latencies.push(Number(process.hrtime.bigint() - (sentAt[writer] as bigint)) / 1e6);
+          waiting?.(writer);
+        });
+      }),
+    );
+    void client.request({ t: 'listen', lid: 1, path: `${(accounts[i] as Account).id}/chatlist/${partner.id}` });
+  });
+  await Promise.all(firstEvents);
+
+  for (let round = 0; round < FANOUT_ROUNDS; round += 1) {
+    let remaining = clients.length;
+    const done = new Promise<void>((resolve) => {
+      waiting = () => {
+        remaining -= 1;
+        if (remaining === 0) resolve();
+      };
+    });
+    clients.forEach((client, i) => {
+      const me = accounts[i] as Account;
+      const partner = accounts[partnerOf(i)] as Account;
+      sentAt[i] = process.hrtime.bigint();
+      void client.request({
+        t: 'update',
+        path: `${partner.id}/chatlist/${me.id}`,
+        children: { last_msg: `message ${round}`, typingTime: round % 2 },
+      });
+    });
+    await done;
+  }
+  return latencies;
+}
+
+/** The same rhythm against a plain echo server: every client sends one frame per round. */
+async function echo(url: string, count: number): Promise<number[]> {
+  const sockets = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const ws = new WebSocket(url);
+          ws.once('open', () => resolve(ws));
+          ws.once('error', reject);
+        }),
+    ),
+  );
+  const latencies: number[] = [];
+  for (let round = 0; round < FANOUT_ROUNDS; round += 1) {
+    await Promise.all(
+      sockets.map(
+        (ws, i) =>
+          new Promise<void>((resolve) => {
+            const start = process.hrtime.bigint();
+            ws.once('message', () => {
+              latencies.push(Number(process.hrtime.bigint() - start) / 1e6);
+              resolve();
+            });
+            ws.send(JSON.stringify({ t: 'update', id: round, path: `${i}/chatlist/x`, children: { last_msg: round } }));
+          }),
+      ),
+    );
+  }
+  for (const ws of sockets) ws.close();
+  return latencies;
+}
+
+async function durableWrites(clients: FrameClient[], accounts: Account[]): Promise<number> {
+  const start = process.hrtime.bigint();
+  await Promise.all(
+    clients.slice(0, WRITERS).map(async (client, i) => {
+      for (let n = 0; n < WRITES_EACH; n += 1) {
+        await client.request({ t: 'set', path: `${(accounts[i] as Account).id}/about`, value: `about ${n}` });
+      }
+    }),
+  );
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  return (WRITERS * WRITES_EACH) / seconds;
+}
+
+function sqliteInsertRate(dir: string): number {
+  const db = new Database(path.join(dir, 'baseline.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE rows (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
+  const insert = db.prepare('INSERT INTO rows (k, v) VALUES (?, ?)');
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < SQLITE_INSERTS; i += 1) insert.run(`key ${i}`, JSON.stringify({ about: `about ${i}` }));
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  db.close();
+  return SQLITE_INSERTS / seconds;
+}
+
+/** Fills a conversation with `count` messages, many requests in flight at once. */
+async function fillChannel(sender: FrameClient, senderId: string, collection: string, count: number, base: number) {
+  const batch = 2000;
+  for (let from = 0; from < count; from += batch) {
+    const requests: Promise<unknown>[] = [];
+    for (let i = from; i < Math.min(count, from + batch); i += 1) {
+      const time = wallClockTimeText(new Date(base + i * 1000));
+      requests.push(
+        sender.request({ t: 'docAdd', collection, data: { msg: `message ${i}`, time, uid: senderId, type: 0 } }),
+      );
+    }
+    await Promise.all(requests);
+  }
+}
+
+/** The time from an add to the listener's new window, for `ADDS` adds one after the other. */
+async function addSeenByListener(
+  sender: FrameClient,
+  receiver: FrameClient,
+  senderId: string,
+  collection: string,
+  lid: number,
+  after: number,
+): Promise<number[]> {
+  let onWindow: ((ids: string[]) => void) | null = null;
+  let initial: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (initial = resolve));
+  receiver.on(lid, (message) => {
+    if (message.t !== 'docs') return;
+    initial();
+    onWindow?.(message.docs.map((doc) => doc.id));
+  });
+  await receiver.request({ t: 'query', lid, collection, orderBy: 'time', limit: 20 });
+  await ready;
+  const durations: number[] = [];
+  for (let i = 0; i < ADDS; i += 1) {
+    const start = process.hrtime.bigint();
+    const time = wallClockTimeText(new Date(after + i * 1000));
+    let seenIds: string[] = [];
+    const seen = new Promise<void>((resolve) => {
+      onWindow = (ids) => {
+        seenIds = ids;
+        resolve();
+      };
+    });
+    const ack = await sender.request({
+      t: 'docAdd',
+      collection,
+      data: { msg: `new ${i}`, time, uid: senderId, type: 0 },
+    });
+    await seen;
+    if (seenIds[0] !== ack.docId) throw new Error('the new message is not at the top of the window');
+    durations.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return durations;
+}
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verbino-bench-data-'));
+  const children: ChildProcess[] = [];
+  try {
+    const accounts = await prepareAccounts(dataDir);
+    const server = await startChild(
+      [path.join(root, 'server', 'src', 'main.ts')],
+      {
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: dataDir,
+        WEB_DIR: path.join(dataDir, 'no-web-build'),
+        LOG_LEVEL: 'warn',
+        // The per-connection write budget guards against a runaway client; the bench is one on purpose.
+        REALTIME_MAX_WRITES_PER_SECOND: '1000000',
+      },
+      /listening on (http:\/\/\S+)/,
+    );
+    children.push(server.child);
+    const echoServer = await startChild([path.join(root, 'bench', 'src', 'echoServer.ts')], {}, /echo on (ws:\/\/\S+)/);
+    children.push(echoServer.child);
+    const realtimeUrl = `${server.url.replace(/^http/, 'ws')}/realtime`;
+    const pid = server.child.pid as number;
+
+    // The first connections warm the server's code paths; the rest are what is measured.
+    const connect = async (batch: Account[]) =>
+      Promise.all(batch.map((account) => FrameClient.connect(realtimeUrl, account.token)));
+    const clients: FrameClient[] = await connect(accounts.slice(0, WARM_CONNECTIONS));
+    await sleep(1000);
+    const before = residentKb(pid);
+    for (let from = WARM_CONNECTIONS; from < CLIENTS; from += 100) {
+      clients.push(...(await connect(accounts.slice(from, from + 100))));
+    }
+    await sleep(1000);
+    const perConnectionKb = (residentKb(pid) - before) / (CLIENTS - WARM_CONNECTIONS);
+
+    const echoLatencies = await echo(echoServer.url, CLIENTS);
+    const fanOutLatencies = await fanOut(clients, accounts);
+    const echoP99 = percentile(echoLatencies, 99);
+
+    const writeRate = await durableWrites(clients, accounts);
+    const sqliteRate = sqliteInsertRate(dataDir);
+
+    const [a, b, c, d] = accounts as [Account, Account, Account, Account];
+    const [clientA, clientB, clientC, clientD] = clients as [FrameClient, FrameClient, FrameClient, FrameClient];
+    const small = `Chats/${channelId(a.id, b.id)}/All Chat`;
+    const big = `Chats/${channelId(c.id, d.id)}/All Chat`;
+    const base = Date.UTC(2026, 0, 1);
+    await fillChannel(clientA, a.id, small, SMALL_CHANNEL, base);
+    await fillChannel(clientC, c.id, big, BIG_CHANNEL, base);
+    const after = base + BIG_CHANNEL * 1000;
+    const smallAdds = await addSeenByListener(clientA, clientB, a.id, small, 2, after);
+    const bigAdds = await addSeenByListener(clientC, clientD, c.id, big, 2, after);
+
+    for (const client of clients) client.close();
+
+    console.log(`fan-out, ${CLIENTS} clients in ${CLIENTS / 2} pairs, ${FANOUT_ROUNDS} rounds:`);
+    console.log('  ' + ratioLine('write to partner event p50', percentile(fanOutLatencies, 50), 'echo p99', echoP99));
+    console.log('  ' + ratioLine('write to partner event p99', percentile(fanOutLatencies, 99), 'echo p99', echoP99));
+    console.log(
+      `  echo round trip p50 ${formatMs(percentile(echoLatencies, 50))}, p99 ${formatMs(echoP99)} (goal: p99 ratio <= 3)`,
+    );
+    console.log(`durable writes, ${WRITERS} clients x ${WRITES_EACH} acknowledged sets:`);
+    console.log(
+      `  ${writeRate.toFixed(0)} writes/s = ${(writeRate / sqliteRate).toFixed(2)} x better-sqlite3 WAL single-row inserts (${sqliteRate.toFixed(0)}/s) (goal: >= 0.5)`,
+    );
+    const smallP50 = percentile(smallAdds, 50);
+    const bigP50 = percentile(bigAdds, 50);
+    console.log(`query cost, one add seen by a limit-20 listener, ${ADDS} adds each:`);
+    console.log(
+      `  ${BIG_CHANNEL} messages p50 ${formatMs(bigP50)}, ${SMALL_CHANNEL} messages p50 ${formatMs(smallP50)}`,
+    );
+    console.log(`  ratio ${(bigP50 / smallP50).toFixed(2)} (goal: <= 1.5)`);
+    console.log(
+      `memory per idle authenticated connection: ${perConnectionKb.toFixed(1)} KB (growth of the server's resident size over ${CLIENTS - WARM_CONNECTIONS} connections)`,
+    );
+  } finally {
+    for (const child of children) child.kill('SIGTERM');
+    await sleep(300);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,60 @@
+/**
+ * A bare data-service client for benchmarks: raw frames over `ws`, requests settled by their
+ * ack, events handed to per-listener callbacks. Nothing of the application's client, so the
+ * figures are the service's own.
+ */
+import { type ClientMessage, encodeMessage, REALTIME_PROTOCOL_VERSION, type ServerMessage } from '@verbino/protocol';
+import WebSocket from 'ws';
+
+type Request = ClientMessage extends infer M ? (M extends ClientMessage ? Omit<M, 'id'> : never) : never;
+type Ack = Extract<ServerMessage, { t: 'ack' }>;
+
+export class FrameClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (ack: Ack) => void; reject: (error: Error) => void }>();
+  private readonly listeners = new Map<number, (message: ServerMessage) => void>();
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data) => this.receive(JSON.parse(data.toString()) as ServerMessage));
+  }
+
+  static async connect(url: string, token: string): Promise<FrameClient> {
+    const ws = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const client = new FrameClient(ws);
+    await client.request({ t: 'auth', v: REALTIME_PROTOCOL_VERSION, token });
+    return client;
+  }
+
+  request(message: Request): Promise<Ack> {
+    const id = this.nextId++;
+    return new Promise<Ack>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.ws.send(encodeMessage({ ...message, id } as ClientMessage));
+    });
+  }
+
+  /** Events of listener `lid` go to `callback`. */
+  on(lid: number, callback: (message: ServerMessage) => void): void {
+    this.listeners.set(lid, callback);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+
+  private receive(message: ServerMessage): void {
+    if (message.t === 'ack' || message.t === 'error') {
+      const waiter = message.id === null ? undefined : this.pending.get(message.id);
+      if (!waiter) return;
+      this.pending.delete(message.id as number);
+      if (message.t === 'ack') waiter.resolve(message);
+      else waiter.reject(new Error(`${message.code}: ${message.message}`));
+      return;
+    }
+    if (message.t === 'value' || message.t === 'docs') this.listeners.get(message.lid)?.(message);
+  }
+}
