@@ -32,7 +32,7 @@ const WRITES_EACH = 200;
 const SQLITE_INSERTS = 20_000;
 const BIG_CHANNEL = 100_000;
 const SMALL_CHANNEL = 1_000;
-const ADDS = 200;
+const ADDS = 500;
 const WARM_CONNECTIONS = 100;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -230,46 +230,39 @@ async function fillChannel(sender: FrameClient, senderId: string, collection: st
   }
 }
 
-/** The time from an add to the listener's new window, for `ADDS` adds one after the other. */
-async function addSeenByListener(
-  sender: FrameClient,
-  receiver: FrameClient,
-  senderId: string,
-  collection: string,
-  lid: number,
-  after: number,
-): Promise<number[]> {
-  let onWindow: ((ids: string[]) => void) | null = null;
-  let initial: () => void = () => {};
-  const ready = new Promise<void>((resolve) => (initial = resolve));
-  receiver.on(lid, (message) => {
-    if (message.t !== 'docs') return;
-    initial();
-    onWindow?.(message.docs.map((doc) => doc.id));
-  });
-  await receiver.request({ t: 'query', lid, collection, orderBy: 'time', limit: 20 });
-  await ready;
-  const durations: number[] = [];
-  for (let i = 0; i < ADDS; i += 1) {
-    const start = process.hrtime.bigint();
-    const time = wallClockTimeText(new Date(after + i * 1000));
-    let seenIds: string[] = [];
-    const seen = new Promise<void>((resolve) => {
-      onWindow = (ids) => {
-        seenIds = ids;
-        resolve();
-      };
+/** A limit-20 listener on a conversation, and the time from one add to the listener's new window. */
+class WatchedChannel {
+  private onWindow: ((ids: string[]) => void) | null = null;
+
+  private constructor(
+    private readonly sender: FrameClient,
+    private readonly senderId: string,
+    private readonly collection: string,
+  ) {}
+
+  static async open(sender: FrameClient, receiver: FrameClient, senderId: string, collection: string, lid: number) {
+    const channel = new WatchedChannel(sender, senderId, collection);
+    const first = new Promise<void>((resolve) => (channel.onWindow = () => resolve()));
+    receiver.on(lid, (message) => {
+      if (message.t === 'docs') channel.onWindow?.(message.docs.map((doc) => doc.id));
     });
-    const ack = await sender.request({
-      t: 'docAdd',
-      collection,
-      data: { msg: `new ${i}`, time, uid: senderId, type: 0 },
-    });
-    await seen;
-    if (seenIds[0] !== ack.docId) throw new Error('the new message is not at the top of the window');
-    durations.push(Number(process.hrtime.bigint() - start) / 1e6);
+    await receiver.request({ t: 'query', lid, collection, orderBy: 'time', limit: 20 });
+    await first;
+    return channel;
   }
-  return durations;
+
+  async add(time: string): Promise<number> {
+    const start = process.hrtime.bigint();
+    const seen = new Promise<string[]>((resolve) => (this.onWindow = resolve));
+    const ack = await this.sender.request({
+      t: 'docAdd',
+      collection: this.collection,
+      data: { msg: `new message`, time, uid: this.senderId, type: 0 },
+    });
+    const ids = await seen;
+    if (ids[0] !== ack.docId) throw new Error('the new message is not at the top of the window');
+    return Number(process.hrtime.bigint() - start) / 1e6;
+  }
 }
 
 async function main() {
@@ -323,8 +316,16 @@ async function main() {
     await fillChannel(clientA, a.id, small, SMALL_CHANNEL, base);
     await fillChannel(clientC, c.id, big, BIG_CHANNEL, base);
     const after = base + BIG_CHANNEL * 1000;
-    const smallAdds = await addSeenByListener(clientA, clientB, a.id, small, 2, after);
-    const bigAdds = await addSeenByListener(clientC, clientD, c.id, big, 2, after);
+    const smallChannel = await WatchedChannel.open(clientA, clientB, a.id, small, 2);
+    const bigChannel = await WatchedChannel.open(clientC, clientD, c.id, big, 2);
+    // Taking turns, so that whatever else the machine does weighs on both alike.
+    const smallAdds: number[] = [];
+    const bigAdds: number[] = [];
+    for (let i = 0; i < ADDS; i += 1) {
+      const time = wallClockTimeText(new Date(after + i * 1000));
+      smallAdds.push(await smallChannel.add(time));
+      bigAdds.push(await bigChannel.add(time));
+    }
 
     for (const client of clients) client.close();
 
