@@ -1,0 +1,124 @@
+import { Navigator, isFirstRoute } from './Navigator';
+import { dialogRoute, pageRoute, type Route, type WillPopGuard } from './Route';
+import { bindHistory, type WindowLike } from './backNavigation.web';
+
+/** A browser tab's session history: entries, the current index, and popstate after a traversal. */
+class FakeBrowser implements WindowLike {
+  entries: unknown[];
+  index: number;
+  private listeners = new Set<(event: { state: unknown }) => void>();
+
+  constructor(entries: unknown[] = [null], index = entries.length - 1) {
+    this.entries = entries;
+    this.index = index;
+  }
+
+  readonly history = {
+    get state(): unknown {
+      return browser.entries[browser.index];
+    },
+    pushState: (data: unknown) => {
+      this.entries.splice(this.index + 1);
+      this.entries.push(data);
+      this.index += 1;
+    },
+    go: (delta: number) => this.traverse(delta),
+  };
+
+  /** Browsers traverse later, then fire popstate, and do nothing beyond either end. */
+  traverse(delta: number): void {
+    const target = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
+    if (target === this.index) return;
+    setTimeout(() => {
+      this.index = target;
+      this.listeners.forEach((listener) => listener({ state: this.entries[target] }));
+    }, 0);
+  }
+
+  addEventListener(_type: 'popstate', listener: (event: { state: unknown }) => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeEventListener(_type: 'popstate', listener: (event: { state: unknown }) => void): void {
+    this.listeners.delete(listener);
+  }
+}
+
+let browser: FakeBrowser;
+const page = (name: string, willPop?: WillPopGuard): Route => pageRoute(() => null, { name, willPop });
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+function setUp(routes: Route[], entries?: unknown[]) {
+  browser = new FakeBrowser(entries);
+  const navigator = new Navigator();
+  routes.forEach((route) => void navigator.push(route));
+  const unbind = bindHistory(navigator, browser);
+  const names = () => navigator.stack.map((entry) => entry.route.name);
+  return { navigator, unbind, names };
+}
+
+describe('browser history binding', () => {
+  it('adds one history entry per route pushed above the root', async () => {
+    const { navigator } = setUp([page('Login')]);
+    navigator.push(page('SignUp'));
+    navigator.push(dialogRoute(() => null));
+    await settle();
+    expect([browser.entries.length, browser.index]).toEqual([3, 2]);
+  });
+
+  it('moves the history back when the application pops, without popping again', async () => {
+    const { navigator, names } = setUp([page('Login'), page('SignUp'), page('Upload'), page('Dialog')]);
+    navigator.pop();
+    await settle();
+    expect([names(), browser.index]).toEqual([['Login', 'SignUp', 'Upload'], 2]);
+
+    navigator.popUntil(isFirstRoute);
+    navigator.pushReplacement(page('Home'));
+    await settle();
+    expect([names(), browser.index]).toEqual([['Home'], 0]);
+  });
+
+  it('pops the top route on the browser back', async () => {
+    const { names } = setUp([page('Login'), page('SignUp')]);
+    browser.traverse(-1);
+    await settle();
+    expect([names(), browser.index]).toEqual([['Login'], 0]);
+  });
+
+  it('pushes the entry again when the guard refuses the browser back', async () => {
+    const { names } = setUp([page('Chat'), page('Trim', async () => false)]);
+    browser.traverse(-1);
+    await settle();
+    expect([names(), browser.entries.length, browser.index]).toEqual([['Chat', 'Trim'], 2, 1]);
+  });
+
+  it('walks back several entries one back action at a time, stopping at a refusal', async () => {
+    const { names } = setUp([page('A'), page('B', async () => false), page('C'), page('D')]);
+    browser.traverse(-3);
+    await settle();
+    expect([names(), browser.index]).toEqual([['A', 'B'], 1]);
+  });
+
+  it('undoes a browser forward, which cannot bring a popped route back', async () => {
+    const { names } = setUp([page('A'), page('B')]);
+    browser.traverse(-1);
+    await settle();
+    browser.traverse(1);
+    await settle();
+    expect([names(), browser.index]).toEqual([['A'], 0]);
+  });
+
+  it('after a reload on a deep entry, goes back to the base entry', async () => {
+    const { names } = setUp([page('Splash')], [null, { verbinoRouteDepth: 1 }, { verbinoRouteDepth: 2 }]);
+    await settle();
+    expect([names(), browser.index]).toEqual([['Splash'], 0]);
+  });
+
+  it('stops following the stack once unbound', async () => {
+    const { navigator, unbind } = setUp([page('A')]);
+    unbind();
+    navigator.push(page('B'));
+    await settle();
+    expect(browser.entries.length).toBe(1);
+  });
+});
