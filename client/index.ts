@@ -1,4 +1,3 @@
-import { registerRootComponent } from 'expo';
-import App from './app/App';
+import { main } from './app/main';
 
-registerRootComponent(App);
+main();

@@ -1,19 +1,60 @@
-import { StyleSheet, Text, View } from 'react-native';
+/**
+ * The root view: waits for the start-up (`main`) and the Ubuntu fonts, then draws the
+ * navigator's stack with the toast above it. A failed start-up shows `StartupError`; the
+ * moment before either is done is an empty white page, as short as loading bundled files.
+ */
+import { useFonts } from 'expo-font';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import type { WiredServices } from './createServices';
+import { logger } from './logger';
+import type { StartResult } from './main';
+import { NavigatorView } from './navigation/NavigatorView';
+import { StartupError } from './StartupError';
+import { UBUNTU_FONTS, WHITE } from './theme';
+import { ToastView } from './toast/ToastView';
 
-/** The application's root view. Screens arrive with the account issue; until then a placeholder. */
-export default function App() {
+export default function App({ started }: { started: Promise<StartResult> }) {
+  const [fontsLoaded, fontError] = useFonts(UBUNTU_FONTS);
+  const result = useSettled(started);
+
+  useEffect(() => {
+    // The fonts ship with the app, so this is a broken build; the platform font stands in.
+    if (fontError) logger.error('app: the Ubuntu fonts could not be loaded', { error: fontError });
+  }, [fontError]);
+
+  if (result === null || (!fontsLoaded && !fontError)) return <View style={styles.root} testID="app-starting" />;
+  if (!result.ok) return <StartupError error={result.error} />;
+  return <AppShell app={result.app} />;
+}
+
+export function AppShell({ app }: { app: WiredServices }) {
   return (
-    <View style={styles.page}>
-      <Text style={styles.title} accessibilityRole="header">
-        Verbino
-      </Text>
-      <Text style={styles.line}>One-to-one chat is on its way.</Text>
-    </View>
+    // Known insets from the first frame on, so no screen is drawn first without them.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <View style={styles.root}>
+        <NavigatorView navigator={app.services.navigator} />
+        <ToastView toast={app.toast} />
+      </View>
+    </SafeAreaProvider>
   );
 }
 
+function useSettled<T>(promise: Promise<T>): T | null {
+  const [value, setValue] = useState<{ settled: T } | null>(null);
+  useEffect(() => {
+    let live = true;
+    void promise.then((settled) => {
+      if (live) setValue({ settled });
+    });
+    return () => {
+      live = false;
+    };
+  }, [promise]);
+  return value === null ? null : value.settled;
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
-  title: { fontSize: 32, fontWeight: '700', color: '#1f1f1f' },
-  line: { marginTop: 8, fontSize: 16, color: '#5f5f5f' },
+  root: { flex: 1, backgroundColor: WHITE },
 });

@@ -1,0 +1,86 @@
+/**
+ * The one place that wires every implementation into the `Services` the screens receive.
+ * Screens name only the interfaces; which library serves each one is decided here.
+ *
+ * The data connection and the backend both take the session token from the secure store, so
+ * a sign-in stores the token and opens the connection, and every later request carries it.
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { BackendClient } from '../data/backend';
+import { openDeviceBoxStorage } from '../platform/boxStore/deviceStorage';
+import { TypedBoxStore } from '../platform/boxStore/TypedBoxStore';
+import { systemClock } from '../platform/clock';
+import { createFetchHttpClient } from '../platform/http';
+import { createAppLifecycle } from '../platform/lifecycle';
+import { createLocalDataServices, type DataServiceConnection } from '../platform/local';
+import { createPictureServices } from '../platform/pictures/pictureServices';
+import { createDevicePreferenceStore } from '../platform/preferencesAsyncStorage';
+import { createSecureStore } from '../platform/secureStore';
+import { homeScreenRoute } from '../screens/home/HomeScreen';
+import { loginScreenRoute } from '../screens/accounts/LoginScreen';
+import { cropEditorOn } from '../screens/media/ImageCropper/presentCropEditor';
+import { signUpScreenRoute } from '../screens/accounts/SignUpScreen';
+import { logger } from './logger';
+import { exitApp } from './navigation/backNavigation';
+import { Navigator } from './navigation/Navigator';
+import type { Services } from './services';
+import { REALTIME_URL } from './settings';
+import { PRIMARY } from './theme';
+import { ToastController } from './toast/Toast';
+
+export interface WiredServices {
+  services: Services;
+  /** The toast behind `services.toast`, for the root view that draws it. */
+  toast: ToastController;
+  /** The connection behind `services.dataConnection`, with its status. */
+  connection: DataServiceConnection;
+}
+
+export function createServices(): WiredServices {
+  const clock = systemClock;
+  const navigator = new Navigator({ exitApp });
+  const toast = new ToastController(clock);
+  const secureStore = createSecureStore();
+
+  const sessionToken = () =>
+    secureStore.getToken().catch((error: unknown) => {
+      // Requests then go out without a token, and the server answers 401: signed out, not stuck.
+      logger.error('services: the session token could not be read', { error });
+      return null;
+    });
+
+  const data = createLocalDataServices({
+    url: REALTIME_URL,
+    WebSocket: globalThis.WebSocket,
+    getSessionToken: sessionToken,
+    // The device token is an install id, not a secret: AsyncStorage keeps it across restarts.
+    messaging: { store: AsyncStorage },
+  });
+  const pictures = createPictureServices((manipulator) => cropEditorOn(navigator, manipulator, PRIMARY));
+
+  const services: Services = {
+    navigator,
+    clock,
+    toast,
+    lifecycle: createAppLifecycle(),
+    logger,
+    preferences: createDevicePreferenceStore(),
+    secureStore,
+    boxes: new TypedBoxStore(openDeviceBoxStorage),
+    database: data.database,
+    documents: data.documents,
+    messaging: data.messaging,
+    backend: new BackendClient({ http: createFetchHttpClient(), token: sessionToken }),
+    dataConnection: data.connection,
+    imagePicker: pictures.imagePicker,
+    imageCropper: pictures.imageCropper,
+    imageCompressor: pictures.imageCompressor,
+    pictureFiles: pictures.pictureFiles,
+    routes: {
+      loginScreen: () => loginScreenRoute(services),
+      homeScreen: () => homeScreenRoute(services),
+      signUpScreen: () => signUpScreenRoute(services),
+    },
+  };
+  return { services, toast, connection: data.connection };
+}
