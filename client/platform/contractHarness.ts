@@ -4,7 +4,7 @@
  * connection, which a test can close, kill, or take off the network and back.
  *
  * The local data service provides one (local/contractBackend.ts). The Firebase variant
- * provides one for its emulators and sets `firebaseContractBackend` below.
+ * provides one for its emulators (firebase/contractBackend.ts).
  */
 import { describe, it } from 'vitest';
 import type { DocumentStore } from './DocumentStore';
@@ -47,27 +47,19 @@ export interface ContractBackend {
 export type ContractBackendFactory = () => Promise<ContractBackend>;
 export type ContractSuite = (name: string, backend: ContractBackendFactory) => void;
 
-/** The Firebase variant's backend against the emulators at FIREBASE_EMULATOR_HOST; set by that variant. */
-export const firebaseContractBackend: ContractBackendFactory | null = async () =>
+/** The Firebase variant's backend against the emulators at FIREBASE_EMULATOR_HOST. */
+const firebaseContractBackend: ContractBackendFactory = async () =>
   (await import('./firebase/contractBackend')).firebaseContractBackend();
 
 /** Runs a suite against the local data service, and against the Firebase emulators when they are there. */
 export function runContract(suite: ContractSuite): void {
   suite('local data service', localContractBackend);
-  if (!process.env.FIREBASE_EMULATOR_HOST) {
+  if (process.env.FIREBASE_EMULATOR_HOST) {
+    suite('Firebase emulators', firebaseContractBackend);
+  } else {
     describe.skip('FIREBASE_EMULATOR_HOST not set: Firebase contract run skipped', () => {
       it('runs the same cases against the Firebase emulators', () => undefined);
     });
-  } else if (firebaseContractBackend === null) {
-    describe('Firebase emulators', () => {
-      it('has a contract backend', () => {
-        throw new Error(
-          'FIREBASE_EMULATOR_HOST is set but no Firebase contract backend is wired in contractHarness.ts',
-        );
-      });
-    });
-  } else {
-    suite('Firebase emulators', firebaseContractBackend);
   }
 }
 
