@@ -12,6 +12,7 @@ import { LanguageFile } from '../../app/LanguageFile';
 import { State } from '../../app/framework/State';
 import type { Route } from '../../app/navigation/Route';
 import { isFirstRoute } from '../../app/navigation/Navigator';
+import { OwnRoute, textOfError } from './ownRoute';
 import type { ServicesOf } from '../../app/services';
 import type { Session } from '../../data/backend';
 import { LoginType } from '../../data/codes';
@@ -60,7 +61,7 @@ export class _LoginScreenState extends State<LoginScreenServices> {
   hidePassword = true;
 
   /** The waiting dialog this screen opened last, so only that one is ever closed. */
-  private dialog: Route | null = null;
+  private readonly dialog = new OwnRoute(this.services.navigator);
   /** A login in flight: a second submit (the Enter key under the dialog) sends nothing. */
   private busy = false;
 
@@ -139,7 +140,7 @@ export class _LoginScreenState extends State<LoginScreenServices> {
     } catch (error) {
       // A refusal carries the server's "msg"; a transport or decoding failure its own readable text.
       this.services.logger.warn('login: the login request failed', { error });
-      this.showFailure(textOfError(error));
+      this.showFailure(textOfError(error, LOGIN_FAILED_TEXT));
       return;
     }
     if (!this.mounted) return;
@@ -148,7 +149,7 @@ export class _LoginScreenState extends State<LoginScreenServices> {
       this.progressStatus = 'success';
       this.progressMessage = LanguageFile.LOGIN_SUCCESSFUL;
     });
-    this.closeDialog();
+    this.dialog.close();
     this.showProgress();
 
     try {
@@ -156,7 +157,7 @@ export class _LoginScreenState extends State<LoginScreenServices> {
     } catch (error) {
       this.services.logger.error('login: the session could not be kept on this device', { error });
       await this.services.secureStore.clearToken().catch(() => undefined);
-      this.showFailure(textOfError(error));
+      this.showFailure(textOfError(error, LOGIN_FAILED_TEXT));
       return;
     }
     if (!this.mounted) return;
@@ -172,10 +173,7 @@ export class _LoginScreenState extends State<LoginScreenServices> {
       // Only a failure waits for the user; with no back button (iOS) a tap outside must close it.
       barrierDismissible: this.progressStatus === 'failure',
     });
-    this.dialog = route;
-    void this.services.navigator.push(route).finally(() => {
-      if (this.dialog === route) this.dialog = null;
-    });
+    void this.dialog.open(route);
   }
 
   _faceBookLogin(): void {
@@ -223,7 +221,7 @@ export class _LoginScreenState extends State<LoginScreenServices> {
       this.progressStatus = 'failure';
       this.progressMessage = message;
     });
-    this.closeDialog();
+    this.dialog.close();
     this.showProgress();
   }
 
@@ -234,15 +232,4 @@ export class _LoginScreenState extends State<LoginScreenServices> {
     });
     this.showProgress();
   }
-
-  /** Closes this screen's waiting dialog when it is on top; one the user closed already stays closed. */
-  private closeDialog(): void {
-    const { navigator } = this.services;
-    if (this.dialog !== null && navigator.top?.route === this.dialog) navigator.pop();
-    this.dialog = null;
-  }
-}
-
-function textOfError(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : LOGIN_FAILED_TEXT;
 }

@@ -11,6 +11,7 @@
 import { LanguageFile } from '../../app/LanguageFile';
 import { State } from '../../app/framework/State';
 import type { Route } from '../../app/navigation/Route';
+import { OwnRoute, textOfError } from './ownRoute';
 import type { ServicesOf } from '../../app/services';
 import type { Session } from '../../data/backend';
 import { UserKey } from '../../data/keys';
@@ -61,7 +62,7 @@ export class _SignUpScreenState extends State<SignUpScreenServices> {
   progressMessage = '';
 
   /** The waiting dialog this screen opened last, so only that one is ever closed or replaced. */
-  private dialog: Route | null = null;
+  private readonly dialog = new OwnRoute(this.services.navigator);
   /** A sign-up in flight: a second press before the dialog covers the form sends nothing. */
   private busy = false;
 
@@ -163,10 +164,7 @@ export class _SignUpScreenState extends State<SignUpScreenServices> {
     const route = this.views.waitingDialog(this.progressStatus, this.progressMessage, {
       barrierDismissible: this.progressStatus === 'failure',
     });
-    this.dialog = route;
-    void this.services.navigator.push(route).finally(() => {
-      if (this.dialog === route) this.dialog = null;
-    });
+    void this.dialog.open(route);
   }
 
   private firstFailedCheck():
@@ -200,11 +198,11 @@ export class _SignUpScreenState extends State<SignUpScreenServices> {
     } catch (error) {
       // A refusal carries the server's "msg"; a transport or decoding failure its own readable text.
       this.services.logger.warn('sign-up: the register request failed', { error });
-      this.showFailure(textOfError(error));
+      this.showFailure(textOfError(error, SIGN_UP_FAILED_TEXT));
       return;
     }
 
-    this.closeDialog();
+    this.dialog.close();
     this.setState(() => {
       this.progressStatus = 'success';
       this.progressMessage = LanguageFile.ACCOUNT_CREATED_SUCCESSFULLY;
@@ -218,18 +216,14 @@ export class _SignUpScreenState extends State<SignUpScreenServices> {
     } catch (error) {
       this.services.logger.error('sign-up: the new session could not be set up', { error });
       await this.dropSession();
-      this.showFailure(textOfError(error));
+      this.showFailure(textOfError(error, SIGN_UP_FAILED_TEXT));
       return;
     }
     if (!this.mounted) return;
 
-    const { navigator } = this.services;
     // The success dialog is replaced; if the user closed it already, the step goes on top of
     // this screen instead, so the sign-up screen stays below the profile-photo step either way.
-    if (this.dialog !== null && navigator.top?.route === this.dialog)
-      navigator.pushReplacement(this.views.uploadProfile());
-    else void navigator.push(this.views.uploadProfile());
-    this.dialog = null;
+    this.dialog.replaceWith(this.views.uploadProfile());
   }
 
   private async establishSession(session: Session): Promise<void> {
@@ -259,22 +253,11 @@ export class _SignUpScreenState extends State<SignUpScreenServices> {
 
   private showFailure(message: string): void {
     if (!this.mounted) return;
-    this.closeDialog();
+    this.dialog.close();
     this.setState(() => {
       this.progressStatus = 'failure';
       this.progressMessage = message;
     });
     this.showProgress();
   }
-
-  /** Closes this screen's waiting dialog when it is on top; one the user closed already stays closed. */
-  private closeDialog(): void {
-    const { navigator } = this.services;
-    if (this.dialog !== null && navigator.top?.route === this.dialog) navigator.pop();
-    this.dialog = null;
-  }
-}
-
-function textOfError(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : SIGN_UP_FAILED_TEXT;
 }

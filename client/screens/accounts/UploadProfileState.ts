@@ -12,6 +12,7 @@
 import { LanguageFile } from '../../app/LanguageFile';
 import { State } from '../../app/framework/State';
 import type { Route } from '../../app/navigation/Route';
+import { OwnRoute, textOfError } from './ownRoute';
 import type { ServicesOf } from '../../app/services';
 import { BackendError } from '../../data/backend';
 import { UserKey } from '../../data/keys';
@@ -74,8 +75,8 @@ export class _UploadProfileState extends State<UploadProfileServices> {
   /** The signed-in user's id, from the preference "id"; null until it has been read. */
   userId: string | null = null;
 
-  private dialog: Route | null = null;
-  private sheetRoute: Route | null = null;
+  private readonly dialog = new OwnRoute(this.services.navigator);
+  private readonly sheetRoute = new OwnRoute(this.services.navigator);
   /** The preference read of `initState`, so an upload pressed before it finished waits for it. */
   private userIdRead: Promise<string | null> = Promise.resolve(null);
   private picking = false;
@@ -118,11 +119,9 @@ export class _UploadProfileState extends State<UploadProfileServices> {
   async sheet(): Promise<void> {
     const route = this.views.pictureSheet({
       pick: (camera) => void this.pickImage(camera),
-      cancel: () => this.closeSheet(),
+      cancel: () => this.sheetRoute.close(),
     });
-    this.sheetRoute = route;
-    await this.services.navigator.push(route);
-    if (this.sheetRoute === route) this.sheetRoute = null;
+    await this.sheetRoute.open(route);
   }
 
   /**
@@ -170,10 +169,7 @@ export class _UploadProfileState extends State<UploadProfileServices> {
     const route = this.views.waitingDialog(this.progressStatus, this.progressMessage, {
       barrierDismissible: this.progressStatus === 'failure',
     });
-    this.dialog = route;
-    void this.services.navigator.push(route).finally(() => {
-      if (this.dialog === route) this.dialog = null;
-    });
+    void this.dialog.open(route);
   }
 
   private async runPipeline(camera: boolean): Promise<void> {
@@ -190,7 +186,7 @@ export class _UploadProfileState extends State<UploadProfileServices> {
       this.imagePath = path;
     });
     logger.debug('upload profile: path updated');
-    this.closeSheet();
+    this.sheetRoute.close();
   }
 
   private async upload(imagePath: string): Promise<void> {
@@ -217,7 +213,7 @@ export class _UploadProfileState extends State<UploadProfileServices> {
     }
     if (!this.mounted) return;
 
-    const { messaging, database, preferences, navigator, routes, clock, logger } = this.services;
+    const { messaging, database, preferences, routes, clock, logger } = this.services;
     try {
       const token = await messaging.getToken();
       await withinDeadline(
@@ -238,14 +234,12 @@ export class _UploadProfileState extends State<UploadProfileServices> {
     preferences.setString(PreferenceKey.profile, fileName).catch((error: unknown) => {
       logger.warn('upload profile: the preference "profile" could not be written', { error });
     });
-    this.closeDialog();
+    this.dialog.close();
     this.showProgress();
     logger.info('upload profile: user created successfully');
     // The success dialog is replaced, so this step stays below the home screen; if the user has
     // closed that dialog already, nothing is replaced and the home screen goes on top.
-    if (this.dialog !== null && navigator.top?.route === this.dialog) navigator.pushReplacement(routes.homeScreen());
-    else void navigator.push(routes.homeScreen());
-    this.dialog = null;
+    this.dialog.replaceWith(routes.homeScreen());
   }
 
   /** The upload with its retries; resolves with the stored file name. */
@@ -283,25 +277,7 @@ export class _UploadProfileState extends State<UploadProfileServices> {
       this.progressStatus = 'failure';
       this.progressMessage = message;
     });
-    this.closeDialog();
+    this.dialog.close();
     this.showProgress();
   }
-
-  /** Closes the sheet when it is on top; a sheet the user closed already stays closed. */
-  private closeSheet(): void {
-    const { navigator } = this.services;
-    if (this.sheetRoute !== null && navigator.top?.route === this.sheetRoute) navigator.pop();
-    this.sheetRoute = null;
-  }
-
-  /** Closes this screen's waiting dialog when it is on top; one the user closed already stays closed. */
-  private closeDialog(): void {
-    const { navigator } = this.services;
-    if (this.dialog !== null && navigator.top?.route === this.dialog) navigator.pop();
-    this.dialog = null;
-  }
-}
-
-function textOfError(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
 }
