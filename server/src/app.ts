@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import { userIdOfToken } from './accounts/auth';
+import { sessionOfToken } from './accounts/auth';
 import { accountRoutes } from './accounts/routes';
 import { LoginThrottle } from './accounts/throttle';
 import { handleError } from './errors';
@@ -36,12 +36,26 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.setErrorHandler(handleError);
   await app.register(fastifyFormbody);
 
+  // The data service shares the HTTP server: it takes the WebSocket upgrades of /realtime. It
+  // closes before the server does, since open WebSockets would keep the server from closing.
+  const dataService = createDataService({
+    settings: { dataDir: settings.dataDir, ...settings.realtime },
+    authenticate: sessionOfToken(repositories.sessions),
+  });
+  dataService.attach(app.server);
+  app.addHook('preClose', () => dataService.close());
+
   const throttle = new LoginThrottle({
     perEmail: settings.loginFailuresPerEmail,
     perAddress: settings.loginFailuresPerAddress,
     windowMs: settings.loginThrottleWindowMs,
   });
-  await app.register(accountRoutes, { repositories, throttle });
+  await app.register(accountRoutes, {
+    repositories,
+    throttle,
+    // A logout also ends the data-service connections opened with that session.
+    onSessionRevoked: (session) => dataService.endSession(session),
+  });
   await app.register(searchRoutes, {
     repositories,
     searchLimit: settings.searchLimit,
@@ -59,15 +73,6 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   if (hasWebBuild) {
     await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', wildcard: false });
   }
-  // The data service shares the HTTP server: it takes the WebSocket upgrades of /realtime. It
-  // closes before the server does, since open WebSockets would keep the server from closing.
-  const dataService = createDataService({
-    settings: { dataDir: settings.dataDir, ...settings.realtime },
-    authenticate: userIdOfToken(repositories.sessions),
-  });
-  dataService.attach(app.server);
-  app.addHook('preClose', () => dataService.close());
-
   app.setNotFoundHandler((request, reply) => {
     // The web build is a single page: unknown non-API paths get its index.
     const path = request.url.split('?')[0] ?? '';

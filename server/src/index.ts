@@ -4,4 +4,4 @@ export { openSqliteRepositories } from './repository/sqlite';
 export type { NewUser, Repositories, SessionRepository, User, UserRepository } from './repository/types';
 export { hashPassword } from './accounts/passwords';
 export { hashSessionToken, newSessionToken } from './accounts/tokens';
-export { userIdOfToken } from './accounts/auth';
+export { sessionOfToken, type SessionIdentity } from './accounts/auth';

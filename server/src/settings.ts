@@ -68,6 +68,7 @@ function realtimeSettings(env: NodeJS.ProcessEnv): Settings['realtime'] {
     authTimeoutMs: integer(env, 'REALTIME_AUTH_TIMEOUT_MS', d.authTimeoutMs, 10),
     clockPeriodMs: integer(env, 'REALTIME_CLOCK_PERIOD_MS', d.clockPeriodMs, 10),
     pushTtlMs: integer(env, 'REALTIME_PUSH_TTL_MS', d.pushTtlMs, 1),
+    maxFramesPerBatch: d.maxFramesPerBatch,
     synchronous: synchronous(env),
   };
 }

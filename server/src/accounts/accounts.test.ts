@@ -2,7 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqliteRepositories } from '../repository/sqlite';
-import { userIdOfToken } from './auth';
+import { sessionOfToken } from './auth';
 import { hashSessionToken } from './tokens';
 import { WRONG_LOGIN } from './schema';
 import { call, postForm, registerUser, startServer, type TestServer } from '../testing/harness';
@@ -220,17 +220,24 @@ describe('sessions', () => {
   });
 });
 
-describe('userIdOfToken (for other services)', () => {
-  it('gives the user id of a live token, and null for a revoked or malformed one', async () => {
-    const { user, token } = await registerUser(server);
+describe('sessionOfToken (for other services)', () => {
+  it('gives the user id and the session of a live token, and null for a revoked or malformed one', async () => {
+    const { user, token, email, password } = await registerUser(server);
+    const login = await postForm(server, '/api/login', { email, password, login_type: '1' });
     const repositories = openSqliteRepositories(server.dataDir);
     try {
-      const userIdOf = userIdOfToken(repositories.sessions);
-      expect(await userIdOf(token)).toBe(String(user.id));
-      expect(await userIdOf(`${token} `)).toBeNull();
-      expect(await userIdOf('')).toBeNull();
+      const sessionOf = sessionOfToken(repositories.sessions);
+      const identity = await sessionOf(token);
+      const other = await sessionOf(login.json.token as string);
+      expect(identity).toEqual({ uid: String(user.id), session: expect.any(String) });
+      // Each login is a session of its own, named by something other than its token.
+      expect(other).toEqual({ uid: String(user.id), session: expect.any(String) });
+      expect(other?.session).not.toBe(identity?.session);
+      expect(identity?.session).not.toContain(token);
+      expect(await sessionOf(`${token} `)).toBeNull();
+      expect(await sessionOf('')).toBeNull();
       await call(server, '/api/logout', { method: 'POST', token });
-      expect(await userIdOf(token)).toBeNull();
+      expect(await sessionOf(token)).toBeNull();
     } finally {
       await repositories.close();
     }

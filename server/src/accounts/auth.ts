@@ -20,15 +20,25 @@ const notSignedIn = () =>
     'WWW-Authenticate': 'Bearer',
   });
 
+/** A live session as other services see it: its user and the session's own name. */
+export interface SessionIdentity {
+  /** The user id, in decimal. */
+  uid: string;
+  /** The stored hash of the token: names the session without being the token. */
+  session: string;
+}
+
 /**
- * The user id (decimal text) of a live session's token, or null: the check that other
- * services (the data service's connections) make of a token the backend issued.
+ * The live session of a token, or null: the check that other services (the data service's
+ * connections) make of a token the backend issued. `session` is what the logout route
+ * hands to `onSessionRevoked`.
  */
-export function userIdOfToken(sessions: SessionRepository) {
-  return async (token: string): Promise<string | null> => {
+export function sessionOfToken(sessions: SessionRepository) {
+  return async (token: string): Promise<SessionIdentity | null> => {
     if (bearerToken(`Bearer ${token}`) === null) return null;
-    const user = await sessions.findUser(hashSessionToken(token));
-    return user ? String(user.id) : null;
+    const tokenHash = hashSessionToken(token);
+    const user = await sessions.findUser(tokenHash);
+    return user ? { uid: String(user.id), session: tokenHash } : null;
   };
 }
 

@@ -14,10 +14,12 @@ const TAKEN = 'An account with this e-mail address already exists.';
 export interface AccountDeps {
   repositories: Repositories;
   throttle: LoginThrottle;
+  /** Told of every session that logout revoked (by its token hash), so that other services end it too. */
+  onSessionRevoked?: (session: string) => void;
 }
 
 /** Register, login (e-mail and password) and logout. */
-export async function accountRoutes(app: FastifyInstance, { repositories, throttle }: AccountDeps) {
+export async function accountRoutes(app: FastifyInstance, { repositories, throttle, onSessionRevoked }: AccountDeps) {
   const { users, sessions } = repositories;
 
   /** Opens a session for the user and answers with their own user object and the new token. */
@@ -77,7 +79,9 @@ export async function accountRoutes(app: FastifyInstance, { repositories, thrott
   });
 
   app.post('/api/logout', { onRequest: requireSession(sessions) }, async (request) => {
-    await sessions.revoke(sessionOf(request).tokenHash);
+    const { tokenHash } = sessionOf(request);
+    await sessions.revoke(tokenHash);
+    onSessionRevoked?.(tokenHash);
     return { status: 1, msg: 'You are signed out.' };
   });
 }

@@ -24,6 +24,12 @@ export interface DataServiceSettings {
   clockPeriodMs: number;
   /** How long a push for a device that is not connected is kept. */
   pushTtlMs: number;
+  /**
+   * Frames handled in one batch (one transaction, then their acks and events) at most; a
+   * batch also ends with the turn of the event loop. Smaller batches answer the first frames
+   * of a burst sooner; larger ones commit less often.
+   */
+  maxFramesPerBatch: number;
   /** "normal": durable across a crash of the process; "full": also across a power loss (slower). */
   synchronous: 'normal' | 'full';
 }
@@ -40,5 +46,6 @@ export const defaultDataServiceSettings: Omit<DataServiceSettings, 'dataDir'> = 
   authTimeoutMs: 10_000,
   clockPeriodMs: 30_000,
   pushTtlMs: 24 * 60 * 60 * 1000,
+  maxFramesPerBatch: 64,
   synchronous: 'normal',
 };

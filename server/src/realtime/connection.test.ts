@@ -1,6 +1,8 @@
+import fs from 'node:fs';
 import { CLOSE_PROTOCOL_ERROR, CLOSE_UNAUTHENTICATED, CLOSE_UNSUPPORTED_VERSION } from '@verbino/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RawClient, startTestService, tokenFor, type TestService } from './testkit';
+import { startDataService } from './standalone';
+import { RawClient, startTestService, tempDataDir, tokenFor, type TestService } from './testkit';
 
 let service: TestService;
 beforeAll(async () => {
@@ -57,6 +59,71 @@ describe('authentication', () => {
   it('closes a connection that does not authenticate in time', async () => {
     const client = await RawClient.open(service.url);
     expect((await client.closed).code).toBe(CLOSE_UNAUTHENTICATED);
+  });
+});
+
+describe('ending a session', () => {
+  async function signIn(token: string): Promise<RawClient> {
+    const client = await RawClient.open(service.url);
+    expect((await client.request({ t: 'auth', v: 1, token })).t).toBe('ack');
+    return client;
+  }
+
+  it("closes every connection of that session after applying its onDisconnect writes, and no other's", async () => {
+    const [first, second] = [await signIn(tokenFor('70')), await signIn(tokenFor('70'))];
+    const otherSession = await signIn(tokenFor('70', 1));
+    const otherUser = await signIn(tokenFor('71'));
+    await otherSession.ok({ t: 'listen', lid: 1, path: '70' });
+    await first.ok({ t: 'onDisconnect', op: 'set', path: '70/presence', value: false });
+    await second.ok({ t: 'onDisconnect', op: 'set', path: '70/chatlist/71/typing', value: false });
+    await first.ok({ t: 'listen', lid: 1, path: '70' });
+
+    service.endSession(tokenFor('70'));
+    for (const ended of [first, second]) {
+      expect(await ended.closed).toEqual({ code: CLOSE_UNAUTHENTICATED, reason: 'unauthenticated' });
+      expect(ended.frames.at(-1)).toMatchObject({ t: 'error', id: null, code: 'unauthenticated' });
+    }
+    // Each connection's writes as it ends, and nothing of them to an ended connection's own listener.
+    await otherSession.waitFor((f) => f.t === 'value' && f.lid === 1 && JSON.stringify(f.value).includes('typing'));
+    expect(otherSession.values(1)).toEqual([
+      null,
+      { presence: false },
+      { presence: false, chatlist: { 71: { typing: false } } },
+    ]);
+    expect(first.values(1)).toEqual([null]);
+    for (const open of [otherSession, otherUser])
+      expect((await open.ok({ t: 'get', path: '70/presence' })).value).toBe(false);
+    await Promise.all([otherSession.close(), otherUser.close()]);
+  });
+
+  it('refuses a connection whose token was being checked when its session ended', async () => {
+    let release: (() => void) | undefined;
+    const checked = new Promise<void>((resolve) => (release = resolve));
+    const dataDir = tempDataDir();
+    const running = await startDataService({
+      settings: { dataDir },
+      authenticate: async (token) => {
+        await checked;
+        return { uid: '72', session: token };
+      },
+      logger: { error: () => {}, warn: () => {}, info: () => {} },
+    });
+    try {
+      const late = await RawClient.open(running.url);
+      const reply = late.request({ t: 'auth', v: 1, token: 'ending' });
+      await new Promise((resolve) => setTimeout(resolve, 20)); // the check is under way
+      running.endSession('ending');
+      release?.();
+      expect(await reply).toMatchObject({ t: 'error', code: 'unauthenticated' });
+      expect((await late.closed).code).toBe(CLOSE_UNAUTHENTICATED);
+      // Only that session: another one checked at the same time gets in.
+      const other = await RawClient.open(running.url);
+      expect((await other.request({ t: 'auth', v: 1, token: 'staying' })).t).toBe('ack');
+      await other.close();
+    } finally {
+      await running.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

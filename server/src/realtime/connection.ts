@@ -21,12 +21,21 @@ import { Peer } from './peer';
 /** Frames that arrive while the token is being checked are kept, up to this many. */
 const MAX_FRAMES_WHILE_AUTHENTICATING = 100;
 
-export type Authenticate = (token: string) => Promise<string | null>;
+/** A live session: its user (decimal text) and what names the session itself, never the token. */
+export interface SessionIdentity {
+  uid: string;
+  session: string;
+}
+
+/** The live session of a token, or null for an unknown or revoked one. */
+export type Authenticate = (token: string) => Promise<SessionIdentity | null>;
 
 /** What a connection needs from the service around it. */
 export interface ConnectionHost {
   readonly settings: Omit<DataServiceSettings, 'dataDir'>;
   authenticate: Authenticate;
+  /** Whether the session ended while a token of it was being checked. */
+  hasEnded(session: string): boolean;
   newPeerKey(): string;
   handle(peer: Peer, message: AuthenticatedMessage): void;
   /** Asks for a flush of this connection's queue after the current batch is committed. */
@@ -47,6 +56,8 @@ export class Connection {
   /** Set when the connection should close once its queue is sent. */
   closeAfterFlush: { code: number; reason: string } | null = null;
   peer: Peer | null = null;
+  /** The session this connection authenticated with; the service ends it when the session ends. */
+  session: string | null = null;
   lastHeard = performance.now();
 
   constructor(private readonly host: ConnectionHost) {
@@ -80,6 +91,15 @@ export class Connection {
     if (this.state === 'awaiting-auth' || this.state === 'authenticating') {
       this.fail(null, 'unauthenticated', 'no authentication in time', CLOSE_UNAUTHENTICATED);
     }
+  }
+
+  /**
+   * The session has ended (its user signed out): nothing more is read, and the connection
+   * closes with "not authenticated" once what it was already given is sent.
+   */
+  sessionEnded(): void {
+    if (this.state === 'closing') return;
+    this.fail(null, 'unauthenticated', 'the session has ended', CLOSE_UNAUTHENTICATED);
   }
 
   /** The socket is gone; nothing more is read or sent. */
@@ -152,7 +172,7 @@ export class Connection {
     }
     this.state = 'authenticating';
     this.host.authenticate(message.token).then(
-      (uid) => this.authenticated(message.id, uid),
+      (identity) => this.authenticated(message.id, identity),
       (error: unknown) => {
         this.host.onAuthFailure(error);
         this.fail(message.id, 'internal', 'could not check the token', CLOSE_PROTOCOL_ERROR);
@@ -160,12 +180,14 @@ export class Connection {
     );
   }
 
-  private authenticated(id: number, uid: string | null): void {
+  private authenticated(id: number, identity: SessionIdentity | null): void {
     if (this.state !== 'authenticating') return;
-    if (uid === null) {
+    if (identity === null || this.host.hasEnded(identity.session)) {
       this.fail(id, 'unauthenticated', 'unknown or revoked session', CLOSE_UNAUTHENTICATED);
       return;
     }
+    const { uid, session } = identity;
+    this.session = session;
     this.peer = new Peer(this.host.newPeerKey(), uid, (frame) => this.queue(frame));
     this.state = 'open';
     this.send({ t: 'ack', id, uid });

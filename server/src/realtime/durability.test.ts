@@ -7,9 +7,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { Engine } from './engine';
 import { Storage } from './storage';
 import { RawClient, startTestService, tempDataDir, tokenFor } from './testkit';
 
+const { handle } = Engine.prototype;
+const { commit } = Storage.prototype;
+const { send } = WebSocket.prototype;
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Node itself with tsx as a loader: the tsx command would run the service in a grandchild
 // that a SIGKILL of the command does not reach.
@@ -112,6 +117,48 @@ describe('after SIGKILL and a restart', () => {
     await kill(third.child);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }, 30_000);
+});
+
+describe('a burst of frames', () => {
+  it('is committed in batches of at most maxFramesPerBatch frames, each before its acks go out', async () => {
+    const service = await startTestService({ maxFramesPerBatch: 3 });
+    const writer = await RawClient.as(service, '1');
+    // Requests handled since the last commit, at each commit; and the commits made before each ack.
+    let handled = 0;
+    const batches: number[] = [];
+    const commitsBeforeAck: number[] = [];
+    const spies = [
+      vi.spyOn(Engine.prototype, 'handle').mockImplementation(function (this: Engine, ...args) {
+        handled++;
+        return handle.apply(this, args);
+      }),
+      vi.spyOn(Storage.prototype, 'commit').mockImplementation(function (this: Storage) {
+        if (this.hasPending) batches.push(handled);
+        handled = 0;
+        commit.call(this);
+      }),
+      vi.spyOn(WebSocket.prototype, 'send').mockImplementation(function (this: WebSocket, ...args) {
+        const frame = JSON.parse(String(args[0])) as { t: string; id?: number };
+        if (frame.t === 'ack' && (frame.id ?? 10) < 10) commitsBeforeAck.push(batches.length);
+        return send.apply(this, args);
+      }),
+    ];
+    try {
+      // One TCP write, so that the service reads all ten frames in one turn.
+      const raw = (writer.ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
+      raw.cork();
+      for (let i = 0; i < 10; i++) writer.sendRaw(JSON.stringify({ t: 'set', id: i, path: '1/n', value: i }));
+      raw.uncork();
+      await writer.waitFor((f) => f.t === 'ack' && f.id === 9);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(batches).toEqual([3, 3, 3, 1]);
+    expect(commitsBeforeAck).toEqual([1, 1, 1, 2, 2, 2, 3, 3, 3, 4]);
+    expect(writer.frames.slice(1)).toEqual(Array.from({ length: 10 }, (_, id) => ({ t: 'ack', id })));
+    await writer.close();
+    await service.close();
+  });
 });
 
 describe('a commit that fails', () => {

@@ -34,6 +34,9 @@ export const WRITE_TYPES: ReadonlySet<ClientMessage['t']> = new Set([
 
 type Ack = Omit<Extract<ServerMessage, { t: 'ack' }>, 't' | 'id'>;
 
+/** The ack of a request that answers with nothing but its id. */
+const DONE: Ack = Object.freeze({});
+
 export class Engine {
   private readonly tree: TreeService;
   private readonly documents: DocumentService;
@@ -81,7 +84,9 @@ export class Engine {
   handle(peer: Peer, message: AuthenticatedMessage): void {
     try {
       const ack = this.run(peer, message);
-      peer.send({ t: 'ack', id: message.id, ...ack });
+      // Most acks are just the id, a safe integer (parseClientMessage checked it).
+      if (ack === DONE) peer.sendRaw(`{"t":"ack","id":${message.id}}`);
+      else peer.send({ t: 'ack', id: message.id, ...ack });
     } catch (error) {
       if (!(error instanceof RequestError)) throw error;
       peer.send({ t: 'error', id: message.id, code: error.code, message: error.message });
@@ -95,48 +100,48 @@ export class Engine {
       case 'listen':
         this.checkNewListener(peer, m.lid);
         this.tree.listen(peer, m.lid, m.path);
-        return {};
+        return DONE;
       case 'query':
         this.checkNewListener(peer, m.lid);
         this.documents.query(peer, m.lid, m.collection, m.orderBy, m.limit);
-        return {};
+        return DONE;
       case 'unlisten':
         this.unlisten(peer, m.lid);
-        return {};
+        return DONE;
       case 'set':
         this.tree.setPath(peer.uid, m.path, m.value);
-        return {};
+        return DONE;
       case 'update':
         this.tree.update(peer.uid, m.path, m.children);
-        return {};
+        return DONE;
       case 'remove':
         this.tree.setPath(peer.uid, m.path, null);
-        return {};
+        return DONE;
       case 'onDisconnect':
         if (m.op === 'set') this.disconnects.set(peer, m.path, m.value);
         else if (m.op === 'update') this.disconnects.update(peer, m.path, m.children);
         else this.disconnects.cancel(peer, m.path);
-        return {};
+        return DONE;
       case 'docAdd':
         return { docId: this.documents.add(peer, m.collection, m.data) };
       case 'docSet':
         this.documents.set(peer, m.collection, m.docId, m.data);
-        return {};
+        return DONE;
       case 'docUpdate':
         this.documents.update(peer, m.collection, m.docId, m.fields);
-        return {};
+        return DONE;
       case 'docDelete':
         this.documents.delete(peer, m.collection, m.docId);
-        return {};
+        return DONE;
       case 'registerDevice':
         if (m.token === '' || m.token.length > MAX_DEVICE_TOKEN_LENGTH) {
           throw new RequestError('bad-request', 'invalid device token');
         }
         this.push.register(peer, m.token);
-        return {};
+        return DONE;
       case 'push':
         this.sendPush(peer, m.to, m.payload);
-        return {};
+        return DONE;
     }
   }
 

@@ -46,17 +46,23 @@ export class ListenerTrie<L extends { keys: readonly string[] }> {
 
   /** Adds to `into` every listener whose path is `keys`, an ancestor of it or a descendant. */
   collect(keys: readonly string[], into: Set<L>): void {
-    let node: TrieNode<L> | undefined = this.root;
-    for (const key of keys) {
-      for (const listener of node.listeners) into.add(listener);
-      node = node.children.get(key);
-      if (!node) return;
+    let node = this.root;
+    for (let i = 0; i < keys.length; i++) {
+      addAll(node.listeners, into);
+      const child = node.children.get(keys[i] as string);
+      if (!child) return;
+      node = child;
     }
     collectAll(node, into);
   }
 }
 
+// Most nodes on a write's path hold no listener: the size checks skip making an iterator for them.
+function addAll<L>(listeners: Set<L>, into: Set<L>): void {
+  if (listeners.size > 0) for (const listener of listeners) into.add(listener);
+}
+
 function collectAll<L>(node: TrieNode<L>, into: Set<L>): void {
-  for (const listener of node.listeners) into.add(listener);
-  for (const child of node.children.values()) collectAll(child, into);
+  addAll(node.listeners, into);
+  if (node.children.size > 0) for (const child of node.children.values()) collectAll(child, into);
 }

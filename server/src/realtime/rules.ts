@@ -22,14 +22,15 @@ export function isUserId(text: string): boolean {
 export type ReadAccess = 'full' | 'reduced' | 'denied';
 
 export function readAccess(uid: string, keys: readonly string[]): ReadAccess {
-  const [top, section, entry] = keys;
+  const top = keys[0];
+  const section = keys[1];
   if (top === undefined) return 'denied';
   if (top === 'currenttime') return 'full';
   if (!isUserId(top)) return 'denied';
   if (top === uid) return 'full';
   if (section === undefined) return 'reduced';
   if (section === 'TokenList') return 'denied';
-  if (section === 'chatlist' && entry !== uid) return 'reduced';
+  if (section === 'chatlist' && keys[2] !== uid) return 'reduced';
   return 'full';
 }
 
@@ -95,10 +96,11 @@ function isIncrementByOne(value: WriteValue): boolean {
 
 /** Whether `uid` may write `value` at `keys` (a set; an update asks for each of its children). */
 export function canWrite(uid: string, keys: readonly string[], value: WriteValue): boolean {
-  const [top, section, entry] = keys;
+  const top = keys[0];
+  const section = keys[1];
   if (top === undefined || !isUserId(top)) return false;
   if (top === uid) return true;
-  if (section === 'chatlist' && entry === uid) return true;
+  if (section === 'chatlist' && keys[2] === uid) return true;
   return keys.length === 2 && section === 'likes' && isIncrementByOne(value);
 }
 

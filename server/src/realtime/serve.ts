@@ -13,7 +13,10 @@ const running = await startDataService({
     dataDir: process.env.DATA_DIR,
     ...(process.env.REALTIME_PING_INTERVAL_MS ? { pingIntervalMs: Number(process.env.REALTIME_PING_INTERVAL_MS) } : {}),
   },
-  authenticate: async (token) => tokens.get(token) ?? null,
+  authenticate: async (token) => {
+    const uid = tokens.get(token);
+    return uid === undefined ? null : { uid, session: token };
+  },
   port: Number(process.env.PORT ?? 0),
 });
 process.stdout.write(`listening ${running.port}\n`);

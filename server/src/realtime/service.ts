@@ -1,8 +1,9 @@
 /**
  * The data service on the WebSocket path /realtime: accepts connections on an HTTP server's
- * upgrade, pings them to find dead peers, and runs the group commit: every frame that
- * arrives in one turn of the event loop is handled, the writes they made are committed in
- * one transaction, and only then is anything they produced (acks, events) sent.
+ * upgrade, pings them to find dead peers, and runs the group commit: the frames that arrive
+ * in one turn of the event loop (at most `maxFramesPerBatch` of them) are handled, the writes
+ * they made are committed in one transaction, and only then is anything they produced (acks,
+ * events) sent.
  */
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
@@ -17,7 +18,7 @@ import { Storage } from './storage';
 
 export interface DataServiceOptions {
   settings: Partial<DataServiceSettings> & Pick<DataServiceSettings, 'dataDir'>;
-  /** The user id (decimal text) of a live session token, or null. */
+  /** The user and session of a live session token, or null. */
   authenticate: Authenticate;
   logger?: Logger;
 }
@@ -25,6 +26,11 @@ export interface DataServiceOptions {
 export interface DataService {
   /** Serves REALTIME_PATH on this server's upgrades. */
   attach(server: Server): void;
+  /**
+   * The session has been revoked: every connection authenticated with it has its
+   * onDisconnect writes applied and committed, then closes with CLOSE_UNAUTHENTICATED.
+   */
+  endSession(session: string): void;
   /** Ends every connection (applying their onDisconnect writes) and closes the database. */
   close(): Promise<void>;
 }
@@ -32,8 +38,11 @@ export interface DataService {
 interface Socket {
   ws: WebSocket;
   connection: Connection;
-  /** Dropped without applying its onDisconnect writes (they stay stored for the next load). */
-  abandoned: boolean;
+  /**
+   * Its peer has left the engine: its listeners are gone and its onDisconnect writes applied
+   * (or, when it was dropped after a failed commit, left stored for the next load).
+   */
+  released: boolean;
 }
 
 function toBuffer(data: RawData): Buffer {
@@ -51,8 +60,16 @@ export function createDataService(options: DataServiceOptions): DataService {
   const sockets = new Map<Connection, Socket>();
   const dirty = new Set<Connection>();
   let flushScheduled = false;
+  /** Frames read since the last flush. */
+  let framesInBatch = 0;
   let closed = false;
   let storageClosed = false;
+  /**
+   * Sessions ended lately, with when. A connection whose token check was under way when its
+   * session ended is refused too; no check outlasts the authentication timeout, so that is
+   * as long as an entry is needed.
+   */
+  const endedSessions = new Map<string, number>();
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -64,11 +81,14 @@ export function createDataService(options: DataServiceOptions): DataService {
   function scheduleFlush(): void {
     if (flushScheduled) return;
     flushScheduled = true;
-    setImmediate(flush);
+    setImmediate(() => {
+      flushScheduled = false;
+      flush();
+    });
   }
 
   function flush(): void {
-    flushScheduled = false;
+    framesInBatch = 0;
     if (storageClosed) return;
     try {
       storage.commit();
@@ -105,7 +125,7 @@ export function createDataService(options: DataServiceOptions): DataService {
     storage.discardPending();
     dirty.clear();
     for (const socket of sockets.values()) {
-      socket.abandoned = true;
+      socket.released = true;
       socket.connection.markClosed();
       socket.ws.terminate();
     }
@@ -114,9 +134,40 @@ export function createDataService(options: DataServiceOptions): DataService {
     engine.start(scheduleFlush);
   }
 
+  /** The connection's peer leaves the engine, once: its listeners stop, its onDisconnect writes are applied. */
+  function release(socket: Socket): void {
+    const { peer } = socket.connection;
+    if (socket.released || !peer) return;
+    socket.released = true;
+    engine.disconnect(peer);
+    scheduleFlush();
+  }
+
+  function hasEnded(session: string): boolean {
+    const endedAt = endedSessions.get(session);
+    return endedAt !== undefined && performance.now() - endedAt <= settings.authTimeoutMs;
+  }
+
+  function endSession(session: string): void {
+    const now = performance.now();
+    for (const [ended, at] of endedSessions) {
+      if (now - at <= settings.authTimeoutMs) break; // in the order ended: the rest are newer
+      endedSessions.delete(ended);
+    }
+    endedSessions.delete(session);
+    endedSessions.set(session, now);
+    for (const socket of sockets.values()) {
+      if (socket.connection.session !== session) continue;
+      socket.connection.sessionEnded();
+      // In the batch whose flush then sends the close: the writes are committed before it goes out.
+      release(socket);
+    }
+  }
+
   const host: ConnectionHost = {
     settings,
     authenticate: options.authenticate,
+    hasEnded,
     newPeerKey: () => `${runId}-${++peerCount}`,
     handle: (peer, message) => {
       try {
@@ -136,10 +187,14 @@ export function createDataService(options: DataServiceOptions): DataService {
 
   function accept(ws: WebSocket): void {
     const connection = new Connection(host);
-    const socket: Socket = { ws, connection, abandoned: false };
+    const socket: Socket = { ws, connection, released: false };
     sockets.set(connection, socket);
     const authTimer = setTimeout(() => connection.authTimedOut(), settings.authTimeoutMs);
-    ws.on('message', (data, isBinary) => connection.receive(toBuffer(data), isBinary));
+    ws.on('message', (data, isBinary) => {
+      connection.receive(toBuffer(data), isBinary);
+      // A burst of frames is cut into batches, so that the first of them are answered while the rest are read.
+      if (++framesInBatch >= settings.maxFramesPerBatch) flush();
+    });
     ws.on('pong', () => {
       connection.lastHeard = performance.now();
     });
@@ -149,10 +204,7 @@ export function createDataService(options: DataServiceOptions): DataService {
       connection.markClosed();
       sockets.delete(connection);
       dirty.delete(connection);
-      if (connection.peer && !socket.abandoned) {
-        engine.disconnect(connection.peer);
-        scheduleFlush();
-      }
+      release(socket);
     });
   }
 
@@ -186,15 +238,15 @@ export function createDataService(options: DataServiceOptions): DataService {
         onUpgrade(server, request, stream, head),
       );
     },
+    endSession,
     async close() {
       if (closed) return;
       closed = true;
       clearInterval(pingTimer);
       engine.stop();
       for (const socket of sockets.values()) {
-        socket.abandoned = true;
         socket.connection.markClosed();
-        if (socket.connection.peer) engine.disconnect(socket.connection.peer);
+        release(socket);
         socket.ws.terminate();
       }
       sockets.clear();

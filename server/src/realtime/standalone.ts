@@ -11,6 +11,7 @@ export interface RunningDataService {
   port: number;
   /** ws://host:port/realtime */
   url: string;
+  endSession(session: string): void;
   close(): Promise<void>;
 }
 
@@ -28,6 +29,7 @@ export async function startDataService(
   return {
     port,
     url: `ws://${host}:${port}${REALTIME_PATH}`,
+    endSession: (session) => service.endSession(session),
     async close() {
       await service.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -43,6 +43,9 @@ CREATE INDEX IF NOT EXISTS push_queue_by_device ON push_queue (token, recipient,
 CREATE INDEX IF NOT EXISTS push_queue_by_expiry ON push_queue (expires_at);
 `;
 
+/** Tree rows written by one INSERT statement; fewer statements per commit, each of many rows. */
+const PUTS_PER_STATEMENT = 32;
+
 /** Bounds of the rows strictly below `prefix`: keys cannot hold "/", and "0" follows "/". */
 function below(prefix: string): [string, string] {
   return [`${prefix}/`, `${prefix}0`];
@@ -53,6 +56,10 @@ export class Storage {
   private pending: StorageOp[] = [];
   private readonly run: (ops: StorageOp[]) => void;
   private readonly statements;
+  /** Tree rows to put, as path and JSON one after the other, not yet handed to SQLite. */
+  private puts: string[] = [];
+  /** INSERT statements by their number of rows, prepared when first needed. */
+  private readonly putStatements = new Map<number, Database.Statement<[string[]]>>();
 
   constructor(dataDir: string, synchronous: 'normal' | 'full') {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -65,7 +72,6 @@ export class Storage {
       treeClearAll: db.prepare('DELETE FROM tree'),
       treeDelete: db.prepare<[string]>('DELETE FROM tree WHERE path = ?'),
       treeClear: db.prepare<[string, string, string]>('DELETE FROM tree WHERE path = ? OR (path >= ? AND path < ?)'),
-      treePut: db.prepare<[string, string]>('INSERT OR REPLACE INTO tree (path, value) VALUES (?, ?)'),
       docPut: db.prepare<[string, string, string]>(
         'INSERT OR REPLACE INTO documents (collection, id, data) VALUES (?, ?, ?)',
       ),
@@ -92,8 +98,32 @@ export class Storage {
       pushExpire: db.prepare<[number]>('DELETE FROM push_queue WHERE expires_at <= ?'),
     };
     this.run = db.transaction((ops: StorageOp[]) => {
-      for (const op of ops) this.apply(op);
+      try {
+        for (const op of ops) this.apply(op);
+        this.writePuts();
+      } finally {
+        this.puts = [];
+      }
     });
+  }
+
+  private putStatement(rows: number): Database.Statement<[string[]]> {
+    let statement = this.putStatements.get(rows);
+    if (!statement) {
+      const values = Array.from({ length: rows }, () => '(?, ?)').join(', ');
+      statement = this.db.prepare<[string[]]>(`INSERT OR REPLACE INTO tree (path, value) VALUES ${values}`);
+      this.putStatements.set(rows, statement);
+    }
+    return statement;
+  }
+
+  /** Hands the waiting tree puts to SQLite, in their order (a later put of a path wins). */
+  private writePuts(): void {
+    const puts = this.puts;
+    if (puts.length === 0) return;
+    // An array binds its items to the statement's parameters in order.
+    this.putStatement(puts.length / 2).run(puts);
+    this.puts = [];
   }
 
   private apply(op: StorageOp): void {
@@ -101,10 +131,15 @@ export class Storage {
     switch (op.kind) {
       case 'tree': {
         const { path: at, clear, puts } = op.change;
+        // Puts wait to be written many at a time, but never after a later delete of the tree.
+        if (clear !== 'none') this.writePuts();
         if (clear === 'row') s.treeDelete.run(at);
         else if (clear === 'tree' && at === '') s.treeClearAll.run();
         else if (clear === 'tree') s.treeClear.run(at, ...below(at));
-        for (const [leafPath, json] of puts) s.treePut.run(leafPath, json);
+        for (const [leafPath, json] of puts) {
+          this.puts.push(leafPath, json);
+          if (this.puts.length === 2 * PUTS_PER_STATEMENT) this.writePuts();
+        }
         return;
       }
       case 'doc':

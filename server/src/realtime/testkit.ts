@@ -1,7 +1,8 @@
 /**
  * Test helpers: a data service on a loopback port with a temporary data folder, and a raw
  * WebSocket client that speaks frames, so that tests see exactly what goes over the wire.
- * Test sessions: the token `tokenFor(uid)` belongs to user `uid`.
+ * Test sessions: the token `tokenFor(uid)` belongs to user `uid` and names its own session.
+ * `tokenFor(uid, n)` is another session of the same user.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +12,8 @@ import WebSocket, { type ClientOptions } from 'ws';
 import type { DataServiceSettings } from './config';
 import { startDataService, type RunningDataService } from './standalone';
 
-export const tokenFor = (uid: string): string => `test-session-${uid}`;
+export const tokenFor = (uid: string, session = 0): string =>
+  session === 0 ? `test-session-${uid}` : `test-session-${uid}-${session}`;
 
 export function tempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'verbino-realtime-'));
@@ -32,8 +34,8 @@ export async function startTestService(
   const running = await startDataService({
     settings: { dataDir, ...settings },
     authenticate: async (token) => {
-      const match = /^test-session-(\d+)$/.exec(token);
-      return match && !revoked.has(token) ? (match[1] as string) : null;
+      const match = /^test-session-(\d+)(-\d+)?$/.exec(token);
+      return match && !revoked.has(token) ? { uid: match[1] as string, session: token } : null;
     },
     logger: { error: () => {}, warn: () => {}, info: () => {} },
   });

@@ -23,15 +23,18 @@ export interface RowChange {
 
 export interface TreeWrite {
   /** The paths whose value changed, in the order applied. */
-  changed: string[][];
+  changed: Array<readonly string[]>;
   rows: RowChange[];
 }
 
 /** The rows to change when the value at `path` goes from `old` to `next`. */
 function rowChange(path: string, old: TreeValue | null, next: TreeValue | null): RowChange {
+  const clear = clearFor(old, next);
+  if (next === null) return { path, clear, puts: [] };
+  if (!isMap(next)) return { path, clear, puts: [[path, JSON.stringify(next)]] };
   const puts: RowChange['puts'] = [];
-  if (next !== null) forEachLeaf(next, path, (leafPath, leaf) => puts.push([leafPath, JSON.stringify(leaf)]));
-  return { path, clear: clearFor(old, next), puts };
+  forEachLeaf(next, path, (leafPath, leaf) => puts.push([leafPath, JSON.stringify(leaf)]));
+  return { path, clear, puts };
 }
 
 function clearFor(old: TreeValue | null, next: TreeValue | null): RowChange['clear'] {
@@ -56,22 +59,26 @@ export class Tree {
 
   /**
    * Applies the sets as one write. Their paths must not overlap (the caller refuses that),
-   * so resolving every server value before the first change is the same as resolving each
-   * one in turn. Throws ValueError, before any change, for a value that cannot be stored.
+   * so no set changes the value at another's path: resolving every server value against the
+   * values before the first change is the same as resolving each one in turn, and those
+   * values are still the old ones when each set is applied. Throws ValueError, before any
+   * change, for a value that cannot be stored.
    */
   apply(sets: readonly TreeSet[], now: number): TreeWrite {
-    const resolved = sets.map(({ keys, value }) => {
-      const next = resolveWrite(value, this.get(keys), now);
-      if (keys.length === 0 && next !== null && !isMap(next)) throw new ValueError('the root must be a map');
-      return { keys, next };
-    });
-    const result: TreeWrite = { changed: [], rows: [] };
-    for (const { keys, next } of resolved) {
+    const applied: Array<{ keys: readonly string[]; old: TreeValue | null; next: TreeValue | null }> = [];
+    for (let i = 0; i < sets.length; i++) {
+      const { keys, value } = sets[i] as TreeSet;
       const old = this.get(keys);
-      if (deepEqual(old, next)) continue;
+      const next = resolveWrite(value, old, now);
+      if (keys.length === 0 && next !== null && !isMap(next)) throw new ValueError('the root must be a map');
+      if (!deepEqual(old, next)) applied.push({ keys, old, next });
+    }
+    const result: TreeWrite = { changed: [], rows: [] };
+    for (let i = 0; i < applied.length; i++) {
+      const { keys, old, next } = applied[i] as (typeof applied)[number];
       this.replace(keys, next, result.rows);
       result.rows.push(rowChange(keys.join('/'), old, next));
-      result.changed.push([...keys]);
+      result.changed.push(keys);
     }
     return result;
   }

@@ -8,26 +8,52 @@ import { ListenerTrie } from './listeners';
 import { RequestError, type Peer, type TreeListener } from './peer';
 import { canWrite, CLOCK_KEYS, readAccess, viewOf } from './rules';
 import type { Storage } from './storage';
-import { Tree, type TreeSet } from './tree';
+import { Tree, type RowChange, type TreeSet } from './tree';
 import { canonicalJson, keysOf, ValueError } from './values';
 
 /** The sets of an update at `base`: one per child path, which must not overlap. */
 export function updateSets(base: readonly string[], children: WriteMap): TreeSet[] {
-  const sets = Object.entries(children).map(([childPath, value]) => {
-    const keys = [...base, ...keysOf(childPath)];
+  const childPaths = Object.keys(children);
+  const sets: TreeSet[] = [];
+  const below: string[][] = [];
+  for (let i = 0; i < childPaths.length; i++) {
+    const childPath = childPaths[i] as string;
+    const childKeys = keysOf(childPath);
+    const keys = base.concat(childKeys);
     if (keys.length > MAX_PATH_DEPTH) throw new RequestError('bad-request', `path deeper than ${MAX_PATH_DEPTH} keys`);
-    return { keys, value };
-  });
+    sets.push({ keys, value: children[childPath] as WriteValue });
+    below.push(childKeys);
+  }
+  // All share `base`, so only the keys below it can overlap.
+  if (childrenOverlap(below)) throw new RequestError('bad-request', 'update children overlap');
+  return sets;
+}
+
+/** Whether one path is the other or lies below it. */
+function isPrefix(a: readonly string[], b: readonly string[]): boolean {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Below this many children, comparing every pair is cheaper than sorting. */
+const PAIRWISE_OVERLAP_CHECK = 8;
+
+function childrenOverlap(paths: readonly string[][]): boolean {
+  if (paths.length < PAIRWISE_OVERLAP_CHECK) {
+    for (let i = 1; i < paths.length; i++) {
+      for (let j = 0; j < i; j++) if (isPrefix(paths[i] as string[], paths[j] as string[])) return true;
+    }
+    return false;
+  }
   // Keys hold no control characters, so "\u0000" sorts every path right before its descendants.
-  const joined = sets.map((set) => set.keys.join('\u0000')).sort();
+  const joined = paths.map((keys) => keys.join('\u0000')).sort();
   for (let i = 1; i < joined.length; i++) {
     const previous = joined[i - 1] as string;
     const current = joined[i] as string;
-    if (current === previous || current.startsWith(previous + '\u0000')) {
-      throw new RequestError('bad-request', 'update children overlap');
-    }
+    if (current === previous || current.startsWith(previous + '\u0000')) return true;
   }
-  return sets;
+  return false;
 }
 
 function touchesClock(keys: readonly string[]): boolean {
@@ -37,6 +63,8 @@ function touchesClock(keys: readonly string[]): boolean {
 export class TreeService {
   private readonly tree = new Tree();
   private readonly trie = new ListenerTrie<TreeListener>();
+  /** The listeners a write reaches, gathered by `notify`. */
+  private readonly affected = new Set<TreeListener>();
 
   constructor(
     private readonly storage: Storage,
@@ -54,8 +82,10 @@ export class TreeService {
     this.tree.load(path, JSON.parse(json) as TreeValue);
   }
 
+  private readonly read = (keys: readonly string[]): TreeValue | null => this.tree.get(keys);
+
   private view(uid: string, keys: readonly string[]): TreeValue | null {
-    return viewOf(uid, keys, (at) => this.tree.get(at));
+    return viewOf(uid, keys, this.read);
   }
 
   private checkRead(uid: string, keys: readonly string[]): void {
@@ -85,7 +115,8 @@ export class TreeService {
 
   /** Sets checked against the rules for `uid`; refused whole when one of them is refused. */
   checkWrites(uid: string, sets: readonly TreeSet[]): void {
-    for (const { keys, value } of sets) {
+    for (let i = 0; i < sets.length; i++) {
+      const { keys, value } = sets[i] as TreeSet;
       if (!canWrite(uid, keys, value)) {
         throw new RequestError('permission-denied', `no write access at ${JSON.stringify(keys.join('/'))}`);
       }
@@ -116,7 +147,7 @@ export class TreeService {
    * any that cannot be stored, and fans out once: listeners see one change for all of them.
    */
   applyEach(sets: readonly TreeSet[]): void {
-    const changed: string[][] = [];
+    const changed: Array<readonly string[]> = [];
     for (const set of sets) {
       try {
         changed.push(...this.applyQuietly([set]));
@@ -127,7 +158,7 @@ export class TreeService {
     this.notify(changed);
   }
 
-  private applyQuietly(sets: readonly TreeSet[]): string[][] {
+  private applyQuietly(sets: readonly TreeSet[]): Array<readonly string[]> {
     let result;
     try {
       result = this.tree.apply(sets, this.now());
@@ -135,19 +166,25 @@ export class TreeService {
       if (error instanceof ValueError) throw new RequestError('bad-request', error.message);
       throw error;
     }
-    for (const change of result.rows) this.storage.queue({ kind: 'tree', change });
+    const { rows } = result;
+    for (let i = 0; i < rows.length; i++) this.storage.queue({ kind: 'tree', change: rows[i] as RowChange });
     return result.changed;
   }
 
-  private notify(changed: readonly string[][]): void {
+  private notify(changed: ReadonlyArray<readonly string[]>): void {
     if (changed.length === 0) return;
-    const affected = new Set<TreeListener>();
-    for (const keys of changed) this.trie.collect(keys, affected);
-    for (const listener of affected) {
-      const next = canonicalJson(this.view(listener.peer.uid, listener.keys));
-      if (next === listener.last) continue;
-      listener.last = next;
-      listener.peer.sendRaw(`{"t":"value","lid":${listener.lid},"value":${next}}`);
+    // One set for every write, emptied after each (nothing here writes to the tree again).
+    const affected = this.affected;
+    try {
+      for (let i = 0; i < changed.length; i++) this.trie.collect(changed[i] as readonly string[], affected);
+      for (const listener of affected) {
+        const next = canonicalJson(this.view(listener.peer.uid, listener.keys));
+        if (next === listener.last) continue;
+        listener.last = next;
+        listener.peer.sendRaw(`{"t":"value","lid":${listener.lid},"value":${next}}`);
+      }
+    } finally {
+      affected.clear();
     }
   }
 }

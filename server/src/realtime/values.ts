@@ -16,7 +16,9 @@ export class ValueError extends Error {
  * (splitPath) would cost as much as the rest of a write.
  */
 export function keysOf(path: string): string[] {
-  return path.split('/').filter((key) => key !== '');
+  const keys = path.split('/');
+  // Leading, trailing and doubled slashes leave empty keys; most paths have none.
+  return keys.includes('') ? keys.filter((key) => key !== '') : keys;
 }
 
 export function isMap(value: unknown): value is TreeMap {
@@ -29,15 +31,12 @@ export function newMap(): TreeMap {
 
 /** The child of a map, or null; a primitive has no children. */
 export function childOf(value: TreeValue | null, key: string): TreeValue | null {
-  return isMap(value) && Object.hasOwn(value, key) ? (value[key] ?? null) : null;
+  return typeof value === 'object' && value !== null && Object.hasOwn(value, key) ? (value[key] ?? null) : null;
 }
 
 export function valueAt(value: TreeValue | null, keys: readonly string[]): TreeValue | null {
   let node = value;
-  for (const key of keys) {
-    node = childOf(node, key);
-    if (node === null) return null;
-  }
+  for (let i = 0; i < keys.length && node !== null; i++) node = childOf(node, keys[i] as string);
   return node;
 }
 
@@ -82,10 +81,26 @@ export function deepEqual(a: TreeValue | null, b: TreeValue | null): boolean {
   return true;
 }
 
+/** Maps with more keys than this are sorted by Array.prototype.sort; smaller ones by insertion. */
+const INSERTION_SORT_KEYS = 16;
+
+/** Sorts texts in code-unit order, the order of Array.prototype.sort without a comparator. */
+function sortKeys(keys: string[]): string[] {
+  // Most maps have a few keys, and sort's set-up costs more than sorting them (and allocates).
+  if (keys.length > INSERTION_SORT_KEYS) return keys.sort();
+  for (let i = 1; i < keys.length; i++) {
+    const key = keys[i] as string;
+    let j = i - 1;
+    for (; j >= 0 && (keys[j] as string) > key; j--) keys[j + 1] = keys[j] as string;
+    keys[j + 1] = key;
+  }
+  return keys;
+}
+
 /** JSON with map keys in code-unit order, so that equal values give equal texts. */
 export function canonicalJson(value: TreeValue | null): string {
   if (!isMap(value)) return JSON.stringify(value);
-  const keys = Object.keys(value).sort();
+  const keys = sortKeys(Object.keys(value));
   let out = '{';
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i] as string;

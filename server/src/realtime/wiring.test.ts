@@ -1,4 +1,4 @@
-/** The data service inside the whole server: the backend's sessions open it, and it closes with the server. */
+/** The data service inside the whole server: the backend's sessions open and end its connections, and it closes with the server. */
 import { CLOSE_UNAUTHENTICATED, REALTIME_PATH } from '@verbino/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { postForm, registerUser, startServer, type TestServer } from '../testing/harness';
@@ -19,18 +19,31 @@ async function signIn(token: string): Promise<{ client: RawClient; reply: unknow
   return { client, reply: await client.request({ t: 'auth', v: 1, token }) };
 }
 
-it('accepts a session token of the backend until the session ends', async () => {
-  const { user, token } = await registerUser(server);
+it('accepts a session token of the backend until its session logs out', async () => {
+  const { user, token, email, password } = await registerUser(server);
+  const login = await postForm(server, '/api/login', { email, password, login_type: '1' });
   const { client, reply } = await signIn(token);
   expect(reply).toMatchObject({ t: 'ack', uid: String(user.id) });
-  await client.ok({ t: 'set', path: `${user.id}/name`, value: 'x' });
+  const other = (await signIn(login.json.token as string)).client;
+  const presence = `${user.id}/presence`;
+  await other.ok({ t: 'listen', lid: 1, path: presence });
+  await client.ok({ t: 'set', path: presence, value: 'online' });
+  await client.ok({ t: 'onDisconnect', op: 'set', path: presence, value: 'offline' });
 
-  await postForm(server, '/api/logout', {}, token);
-  const after = await signIn(token);
-  expect(after.reply).toMatchObject({ t: 'error', code: 'unauthenticated' });
-  expect((await after.client.closed).code).toBe(CLOSE_UNAUTHENTICATED);
-  // The connection opened before the logout stays open: it was checked when it started.
-  expect((await client.ok({ t: 'get', path: `${user.id}/name` })).value).toBe('x');
+  expect((await postForm(server, '/api/logout', {}, token)).json).toMatchObject({ status: 1 });
+  // Told not to retry, after what it was already given...
+  expect(await client.closed).toEqual({ code: CLOSE_UNAUTHENTICATED, reason: 'unauthenticated' });
+  expect(client.frames.at(-1)).toMatchObject({ t: 'error', id: null, code: 'unauthenticated' });
+  // ...and ended as any connection ends: its onDisconnect write is applied.
+  await other.waitFor((f) => f.t === 'value' && f.value === 'offline');
+  expect(other.values(1)).toEqual([null, 'online', 'offline']);
+
+  // The other session of the same user is still connected; the ended one cannot connect again.
+  expect((await other.ok({ t: 'get', path: presence })).value).toBe('offline');
+  const again = await signIn(token);
+  expect(again.reply).toMatchObject({ t: 'error', code: 'unauthenticated' });
+  expect((await again.client.closed).code).toBe(CLOSE_UNAUTHENTICATED);
+  await other.close();
 });
 
 it('closes with the server, open connections and all', async () => {
