@@ -7,6 +7,8 @@ class FakeBrowser implements WindowLike {
   entries: unknown[];
   index: number;
   private listeners = new Set<(event: { state: unknown }) => void>();
+  /** Traversals asked for whose popstate has not fired yet. */
+  private pending = 0;
 
   constructor(entries: unknown[] = [null], index = entries.length - 1) {
     this.entries = entries;
@@ -29,10 +31,16 @@ class FakeBrowser implements WindowLike {
   traverse(delta: number): void {
     const target = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
     if (target === this.index) return;
+    this.pending += 1;
     setTimeout(() => {
+      this.pending -= 1;
       this.index = target;
       this.listeners.forEach((listener) => listener({ state: this.entries[target] }));
     }, 0);
+  }
+
+  get busy(): boolean {
+    return this.pending > 0;
   }
 
   addEventListener(_type: 'popstate', listener: (event: { state: unknown }) => void): void {
@@ -46,7 +54,16 @@ class FakeBrowser implements WindowLike {
 
 let browser: FakeBrowser;
 const page = (name: string, willPop?: WillPopGuard): Route => pageRoute(() => null, { name, willPop });
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+/**
+ * Waits until every traversal the binding set off, and every guard it awaited, has run: a fixed
+ * delay would be too short on a busy machine.
+ */
+async function settle(): Promise<void> {
+  for (let idleTurns = 0; idleTurns < 3;) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    idleTurns = browser.busy ? 0 : idleTurns + 1;
+  }
+}
 
 function setUp(routes: Route[], entries?: unknown[]) {
   browser = new FakeBrowser(entries);
