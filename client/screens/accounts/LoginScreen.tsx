@@ -12,7 +12,7 @@ import type { Services } from '../../app/services';
 import { DARK_GREY, GREY, PRIMARY, WHITE, ubuntu } from '../../app/theme';
 import { LoginType } from '../../data/codes';
 import { CheckCircleIcon, EyeIcon } from './LoginScreenIcons';
-import { LoginScreenField } from './LoginScreenField';
+import { AccountField } from './AccountField';
 import { LoginScreenPicture } from './LoginScreenPicture';
 import { _LoginScreenState, type LoginScreenViews } from './LoginScreenState';
 
@@ -57,7 +57,7 @@ export function LoginScreen({ services }: { services: Services }) {
           </Text>
           <Text style={styles.hello}>{LanguageFile.HELLO_THERE_SIGN_IN_TO_CONTINUE}</Text>
 
-          <LoginScreenField
+          <AccountField
             hint={LanguageFile.EMAIL_ADDRESS}
             value={state.email}
             onChangeText={(text) => state.onEmailChanged(text)}
@@ -69,7 +69,7 @@ export function LoginScreen({ services }: { services: Services }) {
             testID="login-email"
             suffix={<CheckCircleIcon color={state.emailValid ? PRIMARY : GREY} />}
           />
-          <LoginScreenField
+          <AccountField
             hint={LanguageFile.PASSWORD}
             value={state.password}
             onChangeText={(text) => state.onPasswordChanged(text)}

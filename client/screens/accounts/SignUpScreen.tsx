@@ -10,7 +10,7 @@ import { useScreenState } from '../../app/framework/useScreenState';
 import { dialogRoute, pageRoute, type Route } from '../../app/navigation/Route';
 import type { Services } from '../../app/services';
 import { DARK_GREY, GREY, PRIMARY, WHITE, ubuntu } from '../../app/theme';
-import { SignUpScreenField } from './SignUpScreenField';
+import { AccountField } from './AccountField';
 import { SignUpScreenHeader } from './SignUpScreenHeader';
 import { CheckBoxMark } from './SignUpScreenIcons';
 import { _SignUpScreenState, type SignUpScreenViews } from './SignUpScreenState';
@@ -48,7 +48,7 @@ export function SignUpScreen({ services }: { services: Services }) {
           </Text>
           <Text style={styles.subtitle}>{LanguageFile.CREATE_AN_ACCOUNT_TO_CONTINUE}</Text>
 
-          <SignUpScreenField
+          <AccountField
             hint={LanguageFile.FIRST_NAME}
             value={state.firstName}
             onChangeText={(text) => state.onFirstNameChanged(text)}
@@ -59,7 +59,7 @@ export function SignUpScreen({ services }: { services: Services }) {
             returnKeyType="next"
             testID="sign-up-first-name"
           />
-          <SignUpScreenField
+          <AccountField
             hint={LanguageFile.LAST_NAME}
             value={state.lastName}
             onChangeText={(text) => state.onLastNameChanged(text)}
@@ -70,7 +70,7 @@ export function SignUpScreen({ services }: { services: Services }) {
             returnKeyType="next"
             testID="sign-up-last-name"
           />
-          <SignUpScreenField
+          <AccountField
             hint={LanguageFile.EMAIL_ADDRESS}
             value={state.email}
             onChangeText={(text) => state.onEmailChanged(text)}
@@ -81,7 +81,7 @@ export function SignUpScreen({ services }: { services: Services }) {
             returnKeyType="next"
             testID="sign-up-email"
           />
-          <SignUpScreenField
+          <AccountField
             hint={LanguageFile.PHONE_NUMBER}
             value={state.phone}
             onChangeText={(text) => state.onPhoneChanged(text)}
@@ -92,7 +92,7 @@ export function SignUpScreen({ services }: { services: Services }) {
             returnKeyType="next"
             testID="sign-up-phone"
           />
-          <SignUpScreenField
+          <AccountField
             hint={LanguageFile.PASSWORD}
             value={state.password}
             onChangeText={(text) => state.onPasswordChanged(text)}
@@ -103,7 +103,7 @@ export function SignUpScreen({ services }: { services: Services }) {
             returnKeyType="next"
             testID="sign-up-password"
           />
-          <SignUpScreenField
+          <AccountField
             hint={LanguageFile.CONFIRM_PASSWORD}
             value={state.confirmPassword}
             onChangeText={(text) => state.onConfirmPasswordChanged(text)}

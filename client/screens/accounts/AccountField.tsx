@@ -1,17 +1,18 @@
 /**
- * One field of the login form: a filled, round-cornered, one-line input without an outline, a
- * mark at its end, and its error text under it while there is one.
+ * One field of the login and sign-up forms: a filled, round-cornered, one-line input without an
+ * outline, an optional mark or button at its end, and its error text under it while there is one.
  */
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 import { ERROR_RED, FIELD_FILL, GREY, ubuntu } from '../../app/theme';
 
-export interface LoginScreenFieldProps extends Pick<
+export interface AccountFieldProps extends Pick<
   TextInputProps,
   | 'value'
   | 'onChangeText'
   | 'keyboardType'
   | 'secureTextEntry'
+  | 'autoCapitalize'
   | 'autoComplete'
   | 'textContentType'
   | 'onSubmitEditing'
@@ -21,26 +22,26 @@ export interface LoginScreenFieldProps extends Pick<
   hint: string;
   /** Shown under the field; nothing while null. */
   error: string | null;
-  /** The mark or button at the field's end. */
-  suffix: ReactNode;
+  /** The mark or button at the field's end, if any. */
+  suffix?: ReactNode;
 }
 
-export function LoginScreenField({ hint, error, suffix, ...input }: LoginScreenFieldProps) {
+export function AccountField({ hint, error, suffix, autoCapitalize = 'none', ...input }: AccountFieldProps) {
   return (
     <View style={styles.block}>
-      <View style={styles.field}>
+      <View style={[styles.field, suffix === undefined ? styles.fieldAlone : styles.fieldWithSuffix]}>
         <TextInput
           {...input}
+          autoCapitalize={autoCapitalize}
           style={styles.input}
           placeholder={hint}
           placeholderTextColor={GREY}
           accessibilityLabel={hint}
           aria-invalid={error !== null}
-          autoCapitalize="none"
           autoCorrect={false}
           spellCheck={false}
         />
-        <View style={styles.suffix}>{suffix}</View>
+        {suffix !== undefined && <View style={styles.suffix}>{suffix}</View>}
       </View>
       {error !== null && (
         <Text style={styles.error} accessibilityLiveRegion="polite">
@@ -60,8 +61,9 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     backgroundColor: FIELD_FILL,
     paddingLeft: 14,
-    paddingRight: 8,
   },
+  fieldAlone: { paddingRight: 14 },
+  fieldWithSuffix: { paddingRight: 8 },
   input: {
     ...ubuntu(400),
     flex: 1,
