@@ -6,25 +6,13 @@ import { sessionOfToken } from './auth';
 import { hashSessionToken } from './tokens';
 import { WRONG_LOGIN } from './schema';
 import { call, postForm, registerUser, startServer, type TestServer } from '../testing/harness';
+import { USER_KEYS } from '../testing/fixtures';
 
 let server: TestServer;
 beforeAll(async () => {
   server = await startServer();
 });
 afterAll(() => server.close());
-
-const USER_KEYS = [
-  'created_at',
-  'email',
-  'email_verified_at',
-  'id',
-  'image',
-  'login_type',
-  'name',
-  'phone',
-  'updated_at',
-  'user_sid',
-];
 
 describe('register', () => {
   it('creates the account and answers with its own user object and a session token', async () => {

@@ -26,3 +26,17 @@ export function multipart(parts: Array<[string, string | [Uint8Array, string]]>)
   }
   return form;
 }
+
+/** The members of a user object in a reply, sorted. */
+export const USER_KEYS = [
+  'created_at',
+  'email',
+  'email_verified_at',
+  'id',
+  'image',
+  'login_type',
+  'name',
+  'phone',
+  'updated_at',
+  'user_sid',
+];

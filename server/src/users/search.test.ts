@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, registerUser, startServer, type TestServer, type TestUser } from '../testing/harness';
+import { USER_KEYS } from '../testing/fixtures';
 
 // Registered in this order (newest last); the caller comes after them all.
 const NAMES = [
@@ -96,18 +97,7 @@ describe('search by term', () => {
     expect(users.length).toBeGreaterThan(0);
     for (const user of users) {
       expect(user.phone).toBeNull();
-      expect(Object.keys(user).sort()).toEqual([
-        'created_at',
-        'email',
-        'email_verified_at',
-        'id',
-        'image',
-        'login_type',
-        'name',
-        'phone',
-        'updated_at',
-        'user_sid',
-      ]);
+      expect(Object.keys(user).sort()).toEqual(USER_KEYS);
     }
     for (const phone of phones) expect(reply.text).not.toContain(phone);
     expect(reply.text).not.toMatch(/argon2|password|token/i);
