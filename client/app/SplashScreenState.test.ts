@@ -3,16 +3,10 @@ import { FakePreferenceStore } from '../platform/preferencesFake';
 import type { PreferenceValue } from '../platform/preferencesFake';
 import type { Logger } from './logger';
 import { Navigator } from './navigation/Navigator';
-import { pageRoute } from './navigation/Route';
-import type { AppRoutes } from './services';
 import { SPLASH_DELAY_MS, _SplashScreenState, type SplashScreenServices } from './SplashScreenState';
+import { fakeAppRoutes, fakePage } from './testing/screenTestKit';
 
-const page = (name: string) => pageRoute(() => null, { name });
-const routes: AppRoutes = {
-  loginScreen: () => page('LoginScreen'),
-  homeScreen: () => page('HomeScreen'),
-  signUpScreen: () => page('SignUpScreen'),
-};
+const routes = fakeAppRoutes;
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -40,7 +34,7 @@ function startSplash(stored: Record<string, PreferenceValue> = {}, preferences =
     messaging: { getToken: () => token.promise },
   };
   const state = new _SplashScreenState(services);
-  void navigator.push(page('SplashScreen'));
+  void navigator.push(fakePage('SplashScreen'));
   state.mount();
   const stackNames = () => navigator.stack.map((entry) => entry.route.name);
   return { state, clock, navigator, token, logger, stackNames };

@@ -20,10 +20,16 @@ import { homeScreenRoute } from '../screens/home/HomeScreen';
 import { loginScreenRoute } from '../screens/accounts/LoginScreen';
 import { cropEditorOn } from '../screens/media/ImageCropper/presentCropEditor';
 import { signUpScreenRoute } from '../screens/accounts/SignUpScreen';
+import { chatScreenRoute } from '../screens/conversation/ChatScreen';
+import { allUsersRoute } from '../screens/home/AllUsers';
+import { photoViewerRoute } from '../screens/media/MyPhotoViewer';
+import { videoPlayerRoute } from '../screens/media/MyVideoPlayer';
+import { otherUserProfileRoute } from '../screens/profiles/OtherUserProfile';
+import { userProfileRoute } from '../screens/profiles/UserProfile';
 import { logger } from './logger';
 import { exitApp } from './navigation/backNavigation';
 import { Navigator } from './navigation/Navigator';
-import type { Services } from './services';
+import type { DataConnection, Services } from './services';
 import { REALTIME_URL } from './settings';
 import { PRIMARY } from './theme';
 import { ToastController } from './toast/Toast';
@@ -56,6 +62,14 @@ export function createServices(): WiredServices {
     // The device token is an install id, not a secret: AsyncStorage keeps it across restarts.
     messaging: { store: AsyncStorage },
   });
+  const dataConnection: DataConnection = {
+    open: () => data.connection.open(),
+    close: () => data.connection.close(),
+    onSessionLost: (callback) =>
+      data.connection.observeStatus((status) => {
+        if (status.state === 'failed' && status.error.code === 'unauthenticated') callback();
+      }),
+  };
   const pictures = createPictureServices((manipulator) => cropEditorOn(navigator, manipulator, PRIMARY));
 
   const services: Services = {
@@ -71,7 +85,7 @@ export function createServices(): WiredServices {
     documents: data.documents,
     messaging: data.messaging,
     backend: new BackendClient({ http: createFetchHttpClient(), token: sessionToken }),
-    dataConnection: data.connection,
+    dataConnection,
     imagePicker: pictures.imagePicker,
     imageCropper: pictures.imageCropper,
     imageCompressor: pictures.imageCompressor,
@@ -80,6 +94,12 @@ export function createServices(): WiredServices {
       loginScreen: () => loginScreenRoute(services),
       homeScreen: () => homeScreenRoute(services),
       signUpScreen: () => signUpScreenRoute(services),
+      chatScreen: (name, userId) => chatScreenRoute(services, name, userId),
+      allUsers: () => allUsersRoute(services),
+      userProfile: () => userProfileRoute(services),
+      otherUserProfile: (profileUserId) => otherUserProfileRoute(services, profileUserId),
+      photoViewer: (imageUrl) => photoViewerRoute(imageUrl),
+      videoPlayer: (videoUrl) => videoPlayerRoute(videoUrl),
     },
   };
   return { services, toast, connection: data.connection };

@@ -57,6 +57,12 @@ export interface DataConnection {
   /** Starts connecting; nothing when it is already open or connecting. */
   open(): void;
   close(): void;
+  /**
+   * Tells `callback` when the connection has failed for good because there is no session token
+   * or the service refused it (revoked, or lost on a browser that could not keep it): the
+   * session on this device is over.
+   */
+  onSessionLost(callback: () => void): () => void;
 }
 
 /**
@@ -68,6 +74,14 @@ export interface AppRoutes {
   loginScreen(): Route;
   homeScreen(): Route;
   signUpScreen(): Route;
+  /** The conversation with one other user; closes with a text when that user has no node. */
+  chatScreen(name: string, userId: string): Route;
+  allUsers(): Route;
+  userProfile(): Route;
+  /** Another user's profile; closes with a text when that user has no node. */
+  otherUserProfile(profileUserId: string): Route;
+  photoViewer(imageUrl: string): Route;
+  videoPlayer(videoUrl: string): Route;
 }
 
 /** The part of `Services` a screen uses. */

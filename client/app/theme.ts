@@ -25,6 +25,15 @@ export const WHITE = '#FFFFFF';
 export const ERROR_RED = '#D32F2F';
 /** The background of a filled form field. */
 export const FIELD_FILL = 'rgba(0, 0, 0, 0.04)';
+export const BLACK = '#000000';
+/** Shade 200 of the grey swatch: light boxes and bars. */
+export const LIGHT_GREY = '#EEEEEE';
+export const GREEN = '#4CAF50';
+export const LIGHT_BLUE = '#03A9F4';
+export const BLUE = '#2196F3';
+export const RED = '#F44336';
+/** The green-to-light-blue gradient of badges, chips and round buttons, left to right. */
+export const GREEN_TO_LIGHT_BLUE = [GREEN, LIGHT_BLUE] as const;
 
 /** The weights a style may ask for; Ubuntu has files for 300, 400, 500 and 700. */
 export type FontWeight = 300 | 400 | 500 | 600 | 700;

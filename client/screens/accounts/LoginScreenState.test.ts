@@ -1,8 +1,7 @@
 import { LanguageFile } from '../../app/LanguageFile';
 import type { Logger } from '../../app/logger';
 import { Navigator } from '../../app/navigation/Navigator';
-import { dialogRoute, pageRoute, type Route } from '../../app/navigation/Route';
-import type { AppRoutes } from '../../app/services';
+import { dialogRoute, type Route } from '../../app/navigation/Route';
 import { BackendClient } from '../../data/backend';
 import { LoginType } from '../../data/codes';
 import type { AnimationName } from '../../platform/animation/AnimationViewTypes';
@@ -11,6 +10,7 @@ import { FakePreferenceStore } from '../../platform/preferencesFake';
 import type { WriteMap } from '../../platform/RealtimeDatabase';
 import { MemorySecureStore } from '../../platform/secureStoreMemory';
 import { _LoginScreenState, type LoginScreenServices, SOCIAL_SIGN_IN_UNAVAILABLE } from './LoginScreenState';
+import { fakeAppRoutes, fakePage } from '../../app/testing/screenTestKit';
 
 const EMAIL = 'ann@example.com';
 const PASSWORD = 'correct horse';
@@ -20,12 +20,7 @@ const SESSION_TOKEN = 'session-token-1';
 const user = { id: 12, name: 'Ann Lee', email: EMAIL, phone: '0501234567', image: 'ann.jpg', login_type: '1' };
 const accepted = (data: object = user) => ({ status: 1, msg: 'Login successful', data, token: SESSION_TOKEN });
 
-const page = (name: string) => pageRoute(() => null, { name });
-const routes: AppRoutes = {
-  loginScreen: () => page('LoginScreen'),
-  homeScreen: () => page('HomeScreen'),
-  signUpScreen: () => page('SignUpScreen'),
-};
+const routes = fakeAppRoutes;
 
 interface OpenedDialog {
   status: AnimationName;
@@ -45,7 +40,7 @@ function setUp() {
     backend: new BackendClient({ http, token: () => secureStore.getToken(), baseUrl: 'https://chat.example' }),
     preferences,
     secureStore,
-    dataConnection: { open: jest.fn(), close: jest.fn() },
+    dataConnection: { open: jest.fn(), close: jest.fn(), onSessionLost: jest.fn() },
     messaging: { getToken: jest.fn(async () => DEVICE_TOKEN) },
     database: {
       ref: (path) => ({
@@ -66,7 +61,7 @@ function setUp() {
       return route;
     },
   });
-  void navigator.push(page('LoginScreen'));
+  void navigator.push(fakePage('LoginScreen'));
   state.mount();
   const stack = () => navigator.stack.map(({ route }) => labels.get(route) ?? route.name);
   const fillIn = (email: string, password: string) => {

@@ -10,15 +10,9 @@ import { FakeHttpClient } from '../../platform/FakeHttpClient';
 import { FakePreferenceStore } from '../../platform/preferencesFake';
 import { MemorySecureStore } from '../../platform/secureStoreMemory';
 import { signUpScreenRoute } from './SignUpScreen';
-import {
-  FakeDataConnection,
-  FakeRealtimeDatabase,
-  RecordingLogger,
-  fakeAppRoutes,
-  fakePage,
-  servicesWith,
-  stackNames,
-} from './signUpTestFakes';
+import { FakeDataConnection } from '../../app/testing/FakeDataConnection';
+import { FakeRealtimeDatabase } from './signUpTestFakes';
+import { RecordingLogger, fakeAppRoutes, fakePage, servicesWith, stackNames } from '../../app/testing/screenTestKit';
 
 jest.mock('../../platform/animation/AnimationView', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');

@@ -8,16 +8,16 @@ import { DatabaseError } from '../../platform/RealtimeDatabase';
 import { MemorySecureStore } from '../../platform/secureStoreMemory';
 import { DATA_WRITE_TIMEOUT_MS, DATA_WRITE_TIMEOUT_TEXT } from './signUpDeadline';
 import { ACCEPT_TERMS_AND_CONDITIONS, _SignUpScreenState } from './SignUpScreenState';
+import { FakeDataConnection } from '../../app/testing/FakeDataConnection';
+import { FakeRealtimeDatabase } from './signUpTestFakes';
 import {
-  FakeDataConnection,
-  FakeRealtimeDatabase,
   RecordingLogger,
   fakePage,
   fakeWaitingDialog,
   settle,
   stackNames,
   waitingDialogName,
-} from './signUpTestFakes';
+} from '../../app/testing/screenTestKit';
 
 const PASSWORD = 'correct horse 1';
 const TOKEN = 'session-token-7f3a';

@@ -15,7 +15,7 @@ import { PictureError } from '../../platform/pictures/PictureError';
 import { FakePreferenceStore } from '../../platform/preferencesFake';
 import { uploadProfileRoute } from './UploadProfile';
 import { uploadProfileTexts } from './UploadProfileTexts';
-import { RecordingLogger, fakeAppRoutes, fakePage, servicesWith, stackNames } from './signUpTestFakes';
+import { RecordingLogger, fakeAppRoutes, fakePage, servicesWith, stackNames } from '../../app/testing/screenTestKit';
 
 jest.mock('../../platform/animation/AnimationView', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');

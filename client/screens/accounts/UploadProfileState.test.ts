@@ -15,18 +15,17 @@ import { PictureError } from '../../platform/pictures/PictureError';
 import { FakePreferenceStore } from '../../platform/preferencesFake';
 import { DatabaseError } from '../../platform/RealtimeDatabase';
 import { DATA_WRITE_TIMEOUT_MS, DATA_WRITE_TIMEOUT_TEXT } from './signUpDeadline';
+import { FakeRealtimeDatabase, fakeMessaging } from './signUpTestFakes';
 import {
-  FakeRealtimeDatabase,
   RecordingLogger,
   fakeAppRoutes,
-  fakeMessaging,
   fakePage,
   fakeSheet,
   fakeWaitingDialog,
   settle,
   stackNames,
   waitingDialogName,
-} from './signUpTestFakes';
+} from '../../app/testing/screenTestKit';
 import {
   NOT_SIGNED_IN_TEXT,
   PICTURE_FAILED_TEXT,

@@ -1,13 +1,8 @@
 /**
  * Stand-ins for the sign-up and profile-photo state tests: a realtime database that records its
- * writes, a data connection that records when it opened and with which token, and view builders
- * whose routes carry readable names, so a test reads the navigation stack as a list of names.
+ * writes with whether the data connection was open, and messaging that only hands out a token.
  */
-import type { LogDetails, Logger, LogLevel } from '../../app/logger';
-import type { Navigator } from '../../app/navigation/Navigator';
-import { bottomSheetRoute, dialogRoute, pageRoute, type Route } from '../../app/navigation/Route';
-import type { AppRoutes, DataConnection, Services } from '../../app/services';
-import type { AnimationName } from '../../platform/animation/AnimationViewTypes';
+import type { FakeDataConnection } from '../../app/testing/FakeDataConnection';
 import type { Messaging } from '../../platform/Messaging';
 import type {
   DatabaseReference,
@@ -18,7 +13,6 @@ import type {
   WriteMap,
   WriteValue,
 } from '../../platform/RealtimeDatabase';
-import type { SecureStore } from '../../platform/secureStoreTypes';
 
 export interface RecordedWrite {
   op: 'set' | 'update';
@@ -87,26 +81,6 @@ export class FakeRealtimeDatabase implements RealtimeDatabase {
   }
 }
 
-/** Records each open with the token the secure store held at that moment. */
-export class FakeDataConnection implements DataConnection {
-  isOpen = false;
-  readonly openedWith: (string | null)[] = [];
-  closeCount = 0;
-
-  constructor(private readonly secureStore: SecureStore) {}
-
-  open(): void {
-    this.isOpen = true;
-    // The store answers from its current value, so this is the token at the moment of opening.
-    void this.secureStore.getToken().then((token) => this.openedWith.push(token));
-  }
-
-  close(): void {
-    this.isOpen = false;
-    this.closeCount += 1;
-  }
-}
-
 /** Messaging that answers only the device-token request, with `token` or the given failure. */
 export function fakeMessaging(token: string | Error): Messaging {
   const unused = (name: string) => () => {
@@ -121,81 +95,4 @@ export function fakeMessaging(token: string | Error): Messaging {
     setBackgroundMessageHandler: unused('setBackgroundMessageHandler'),
     send: unused('send'),
   };
-}
-
-/** A waiting dialog's route name: "dialog <status>: <message>", or "... (dismissible)". */
-export function waitingDialogName(status: AnimationName, message: string, barrierDismissible = false): string {
-  return `dialog ${status}: ${message}${barrierDismissible ? ' (dismissible)' : ''}`;
-}
-
-export function fakeWaitingDialog(
-  status: AnimationName,
-  message: string,
-  { barrierDismissible }: { barrierDismissible: boolean },
-): Route {
-  return dialogRoute(() => null, { name: waitingDialogName(status, message, barrierDismissible), barrierDismissible });
-}
-
-export function fakePage(name: string): Route {
-  return pageRoute(() => null, { name });
-}
-
-export const fakeSheet = (name: string): Route => bottomSheetRoute(() => null, { name });
-
-export const fakeAppRoutes: AppRoutes = {
-  loginScreen: () => fakePage('LoginScreen'),
-  homeScreen: () => fakePage('HomeScreen'),
-  signUpScreen: () => fakePage('SignUpScreen'),
-};
-
-/** The stack, bottom first, by route name. */
-export function stackNames(navigator: Navigator): (string | undefined)[] {
-  return navigator.stack.map((entry) => entry.route.name);
-}
-
-/** Keeps every line, so a test can look for what must never be logged. */
-export class RecordingLogger implements Logger {
-  readonly lines: { level: LogLevel; message: string; details?: LogDetails }[] = [];
-  debug = (message: string, details?: LogDetails) => this.record('debug', message, details);
-  info = (message: string, details?: LogDetails) => this.record('info', message, details);
-  warn = (message: string, details?: LogDetails) => this.record('warn', message, details);
-  error = (message: string, details?: LogDetails) => this.record('error', message, details);
-
-  /** Every line as text, details included (errors by name and message). */
-  get text(): string {
-    return this.lines
-      .map(({ message, details }) =>
-        [
-          message,
-          JSON.stringify(details ?? {}, (_key, value: unknown) =>
-            value instanceof Error ? `${value.name}: ${value.message}` : value,
-          ),
-        ].join(' '),
-      )
-      .join('\n');
-  }
-
-  private record(level: LogLevel, message: string, details?: LogDetails): void {
-    this.lines.push({ level, message, details });
-  }
-}
-
-/**
- * A whole `Services` for a view that takes one, holding only `given`: reaching for any other
- * service throws, naming it, so a test shows what a screen uses.
- */
-export function servicesWith(given: Partial<Services>): Services {
-  const handler: ProxyHandler<Partial<Services>> = {
-    get(target, key) {
-      if (typeof key === 'symbol' || key in target) return Reflect.get(target, key);
-      throw new Error(`servicesWith: the service "${key}" was not given`);
-    },
-  };
-  // Only the members given exist; the proxy stands guard over the rest.
-  return new Proxy(given, handler) as Services;
-}
-
-/** Lets every pending promise callback run. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }
