@@ -341,14 +341,14 @@ describe('disconnect writes', () => {
     ]);
   });
 
-  it('registers the ones made while disconnected before listeners and queued writes', async () => {
+  it('registers the ones made while disconnected before queued writes, and those before listeners', async () => {
     const { connection, authenticate } = setup();
     connection.open();
     void connection.request({ t: 'update', path: '12', children: { presence: true } });
     connection.subscribe({ t: 'listen', path: '12/TokenList/mobile' }, jest.fn(), jest.fn());
     const registration = connection.registerDisconnect({ op: 'update', path: '12', children: { presence: false } });
     const frames = await authenticate();
-    expect(frames.map((f) => f.t)).toEqual(['onDisconnect', 'listen', 'update']);
+    expect(frames.map((f) => f.t)).toEqual(['onDisconnect', 'update', 'listen']);
     // Its promise waits for the service's word.
     let done = false;
     void registration.then(() => (done = true));

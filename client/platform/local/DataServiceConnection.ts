@@ -7,8 +7,8 @@
  *
  * After every (re)authentication it starts from nothing on the service's side and
  * rebuilds it in this order: this device's registration, the disconnect writes (in the
- * order they were made), every live listener and query (each then gets the current value
- * again: a resync, not a patch), and finally the requests queued meanwhile, in order.
+ * order they were made), the requests queued meanwhile, in order, and finally every live
+ * listener and query (each then gets the current value again: a resync, not a patch).
  *
  * A request that was sent but not acknowledged when the socket dropped is sent again when
  * applying it twice does no harm (set, update, remove, reads, document set/update/delete),
@@ -259,10 +259,12 @@ export class DataServiceConnection {
     this.attempt = 0;
     for (const request of this.sessionRequests.values()) this.send({ ...request, id: this.take({ kind: 'ignored' }) });
     for (const entry of this.disconnectWrites.entries) this.sendDisconnect(entry);
-    for (const lid of this.listeners.resubscribing()) this.sendListen(lid);
+    // Queued writes before listeners: a listener's first value holds what this client wrote
+    // before it (a sign-in's device token, read at once by the home screen's token watch).
     const queued = this.queue;
     this.queue = [];
     for (const operation of queued) this.sendOperation(operation);
+    for (const lid of this.listeners.resubscribing()) this.sendListen(lid);
     // Last, so that whatever observers send goes after what was waiting.
     this.setStatus({ state: 'ready', uid });
   }
