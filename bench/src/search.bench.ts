@@ -6,8 +6,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildServer, hashPassword, openSqliteRepositories, readSettings, type NewUser } from '@verbino/server';
+import { buildServer, hashPassword, openSqliteRepositories, readSettings } from '@verbino/server';
 import { formatMs, percentile, ratioLine, timeEach } from './measure';
+import { population } from './users';
 
 const USERS = 100_000;
 const ROUNDS = 100; // each term is searched this often, each followed by one file fetch
@@ -24,128 +25,6 @@ const TERMS: Record<string, string[]> = {
   'no match': ['zzqx', 'qwerty', 'xq9'],
 };
 
-const FIRST = [
-  'Ann',
-  'Anna',
-  'John',
-  'Maria',
-  'Mohammed',
-  'Wei',
-  'Olga',
-  'Peter',
-  'Sara',
-  'Luis',
-  'Fatima',
-  'Ahmed',
-  'Yuki',
-  'Ivan',
-  'Emma',
-  'Liam',
-  'Noah',
-  'Olivia',
-  'Ava',
-  'Sofia',
-  'Lucas',
-  'Mia',
-  'Elena',
-  'David',
-  'Chen',
-  'Priya',
-  'Raj',
-  'Kofi',
-  'Amara',
-  'Lena',
-  'Zoë',
-  'Marco',
-  'Hannah',
-  'Tomás',
-  'Aisha',
-  'Kenji',
-  'Nadia',
-  'Omar',
-  'Ingrid',
-  'Pablo',
-  'Leila',
-  'Dmitri',
-  'Grace',
-  'Samuel',
-  'Chloé',
-  'Mateo',
-  'Nia',
-  'Hiro',
-  'Freya',
-  'Arjun',
-];
-const LAST = [
-  'Lee',
-  'Smith',
-  'Johnson',
-  'Garcia',
-  'Müller',
-  'Nguyen',
-  'Kim',
-  'Brown',
-  'Anderson',
-  'Rossi',
-  'Silva',
-  'Kowalski',
-  'Ivanova',
-  'Tanaka',
-  'Patel',
-  'Okafor',
-  'Hansen',
-  'Dubois',
-  'Novak',
-  'Berg',
-  'Martin',
-  'Lopez',
-  'Wilson',
-  'Taylor',
-  'Clark',
-  'Chen',
-  'Haddad',
-  'Petrova',
-  'Schmidt',
-  'Moreau',
-  'Yilmaz',
-  'Kaur',
-  'Mensah',
-  'Larsen',
-  'Romero',
-  'Sato',
-  'Costa',
-  'Fischer',
-  'Popescu',
-  'Andersson',
-];
-
-/** A small fixed-seed generator, so every run searches the same population. */
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-function population(passwordHash: string): NewUser[] {
-  const next = random(42);
-  const pick = (list: string[]) => list[Math.floor(next() * list.length)] as string;
-  const createdAt = '2025-01-01 00:00:00.000Z';
-  return Array.from({ length: USERS }, (_, i) => {
-    const middle = next() < 0.2 ? ` ${pick(FIRST)[0]}.` : '';
-    const suffix = next() < 0.05 ? ` ${Math.floor(next() * 100)}` : '';
-    return {
-      name: `${pick(FIRST)}${middle} ${pick(LAST)}${suffix}`,
-      email: `user${i}@bench.example`,
-      phone: '0123456789',
-      passwordHash,
-      loginType: '1',
-      createdAt,
-    };
-  });
-}
-
 function summary(label: string, durations: number[]): string {
   return `${label.padEnd(24)} p50 ${formatMs(percentile(durations, 50)).padStart(9)}   p99 ${formatMs(percentile(durations, 99)).padStart(9)}`;
 }
@@ -157,7 +36,7 @@ async function main() {
   const app = await buildServer(settings, { repositories });
   try {
     // One hash for every account: the benchmark measures search, not argon2.
-    const users = population(await hashPassword(PASSWORD));
+    const users = population(await hashPassword(PASSWORD), USERS);
     const insertStart = process.hrtime.bigint();
     await repositories.users.createMany(users);
     console.log(`${USERS} users stored in ${formatMs(Number(process.hrtime.bigint() - insertStart) / 1e6)}`);

@@ -1,6 +1,7 @@
 /** Steps and looks shared by the account flows' browser tests. */
 import { randomUUID } from 'node:crypto';
 import { type APIRequestContext, type Locator, type Page, type Response, expect } from '@playwright/test';
+import { HOME } from './homeSteps';
 import { TEXT } from './texts';
 
 export const PHONE = { width: 390, height: 844 } as const;
@@ -31,12 +32,20 @@ export function newUser(label: string): TestUser {
   };
 }
 
-export async function registerThroughApi(request: APIRequestContext, user: TestUser): Promise<void> {
+export interface Session {
+  id: string;
+  token: string;
+}
+
+/** Registers `user` through the API; returns the new account's id and session token. */
+export async function registerThroughApi(request: APIRequestContext, user: TestUser): Promise<Session> {
   const reply = await request.post('/api/register', {
     form: { name: user.name, email: user.email, password: user.password, phone: user.phone },
   });
   expect(reply.status()).toBe(200);
-  expect(((await reply.json()) as { status: number }).status).toBe(1);
+  const body = (await reply.json()) as { status: number; data: { id: number }; token: string };
+  expect(body.status).toBe(1);
+  return { id: String(body.data.id), token: body.token };
 }
 
 /** Opens the app without a session; the splash routes to the login screen after its pause. */
@@ -83,10 +92,14 @@ export function waitingDialog(page: Page, status: keyof typeof STATUS_LABEL): Lo
   return page.getByRole('progressbar', { name: STATUS_LABEL[status], exact: true });
 }
 
-/** Logs out from the home screen and waits for the login screen; returns the server's answer. */
+/**
+ * Logs out from the home screen (the own picture opens the profile, whose power button logs out)
+ * and waits for the login screen; returns the server's answer.
+ */
 export async function logOut(page: Page): Promise<Response> {
   const revoked = page.waitForResponse('**/api/logout');
-  await page.getByRole('button', { name: TEXT.logOut, exact: true }).click();
+  await page.getByRole('button', { name: HOME.ownProfile, exact: true }).click();
+  await page.getByRole('button', { name: HOME.logOut, exact: true }).click();
   const response = await revoked;
   await expect(page.getByRole('heading', { name: TEXT.welcomeBack })).toBeVisible();
   return response;

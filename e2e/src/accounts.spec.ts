@@ -23,6 +23,7 @@ import {
   signIn,
   waitingDialog,
 } from './accountSteps';
+import { HOME, expectHome } from './homeSteps';
 import { expect, test } from './server';
 
 const SCREENSHOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs/screenshots/login.png');
@@ -87,7 +88,7 @@ test.describe('on a phone', () => {
     const image = reply.data?.image;
     expect(image).toBeTruthy();
 
-    await expect(page.getByRole('heading', { name: user.name, exact: true })).toBeVisible();
+    await expectHome(page);
 
     // What reached the server: the crop, reduced in proportion to the 1920 by 1080 bounds.
     const picture = await pictureFacts(page, `/public/upload/profile/${image}`);
@@ -98,7 +99,7 @@ test.describe('on a phone', () => {
 
     // A reload starts the app again: the splash routes by the stored session to the home screen.
     await page.reload();
-    await expect(page.getByRole('heading', { name: user.name, exact: true })).toBeVisible();
+    await expectHome(page);
     await expect(page.getByRole('heading', { name: TEXT.welcomeBack })).toBeHidden();
 
     // The log-out is accepted by the server, so the session token was kept across the reload too.
@@ -154,13 +155,13 @@ test.describe('on a phone', () => {
 
     await field(page, TEXT.password).fill(user.password);
     await page.getByRole('button', { name: TEXT.signIn, exact: true }).click();
-    await expect(page.getByRole('heading', { name: user.name, exact: true })).toBeVisible();
+    await expectHome(page);
 
     // Log-out ends the session on this device: a reload shows the login screen, not the home screen.
     await logOut(page);
     await page.reload();
     await expect(page.getByRole('heading', { name: TEXT.welcomeBack })).toBeVisible();
-    await expect(page.getByRole('heading', { name: user.name, exact: true })).toBeHidden();
+    await expect(page.getByText(HOME.searchBar, { exact: true })).toBeHidden();
   });
 
   test('the login screen, photographed for the README, shows the whole form', async ({ page }) => {

@@ -26,5 +26,4 @@ export const TEXT = {
   cancel: 'Cancel',
   editImage: 'Edit Image',
   done: 'Done',
-  logOut: 'Log out',
 } as const;

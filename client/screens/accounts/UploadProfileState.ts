@@ -14,37 +14,30 @@ import { State } from '../../app/framework/State';
 import type { Route } from '../../app/navigation/Route';
 import { OwnRoute, textOfError } from './ownRoute';
 import type { ServicesOf } from '../../app/services';
-import { BackendError } from '../../data/backend';
 import { UserKey } from '../../data/keys';
 import { DEVICE_TOKEN_CHILD, userPath } from '../../data/paths';
 import { PreferenceKey } from '../../data/preferences';
 import { isUserId } from '../../data/userId';
 import type { AnimationName } from '../../platform/animation/AnimationViewTypes';
-import { PROFILE_PICTURE_COMPRESSION } from '../../platform/pictures/ImageCompressor';
-import { PictureError } from '../../platform/pictures/PictureError';
+import {
+  NOT_SIGNED_IN_TEXT,
+  PicturePipeline,
+  type PicturePipelineServices,
+  type PictureSheetActions,
+  UPLOAD_FAILED_TEXT,
+} from './picturePipeline';
 import { withinDeadline } from './signUpDeadline';
 
-export type UploadProfileServices = ServicesOf<
-  | 'navigator'
-  | 'backend'
-  | 'preferences'
-  | 'database'
-  | 'messaging'
-  | 'clock'
-  | 'logger'
-  | 'routes'
-  | 'imagePicker'
-  | 'imageCropper'
-  | 'imageCompressor'
-  | 'pictureFiles'
->;
+export {
+  NOT_SIGNED_IN_TEXT,
+  PICTURE_FAILED_TEXT,
+  type PictureSheetActions,
+  UPLOAD_FAILED_TEXT,
+  UPLOAD_RETRY_DELAYS_MS,
+} from './picturePipeline';
 
-/** What the picture-source sheet's rows do. */
-export interface PictureSheetActions {
-  /** true: the camera; false: the gallery. */
-  pick(camera: boolean): void;
-  cancel(): void;
-}
+export type UploadProfileServices = PicturePipelineServices &
+  ServicesOf<'preferences' | 'database' | 'messaging' | 'routes'>;
 
 /** What the screen's view builds for it: the state object imports no views. */
 export interface UploadProfileViews {
@@ -53,19 +46,6 @@ export interface UploadProfileViews {
   /** The bottom sheet with the Camera, Photos and Cancel rows. */
   pictureSheet(actions: PictureSheetActions): Route;
 }
-
-/**
- * The pauses before the second, third and fourth upload attempt; their number is the number of
- * retries after a transport failure or an HTTP error status.
- */
-export const UPLOAD_RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000];
-
-/** When a failure carries no text of its own. */
-export const UPLOAD_FAILED_TEXT = 'Could not upload the picture. Please try again.';
-/** A picture the pipeline failed on for a reason other than the picture itself. */
-export const PICTURE_FAILED_TEXT = 'This picture could not be used. Please choose another one.';
-/** No signed-in user: the step was reached without a session. */
-export const NOT_SIGNED_IN_TEXT = 'You are not signed in. Please sign in again.';
 
 export class _UploadProfileState extends State<UploadProfileServices> {
   /** The compressed picture's local path; "" until one has been chosen. */
@@ -76,10 +56,20 @@ export class _UploadProfileState extends State<UploadProfileServices> {
   userId: string | null = null;
 
   private readonly dialog = new OwnRoute(this.services.navigator);
-  private readonly sheetRoute = new OwnRoute(this.services.navigator);
+  private readonly pictures = new PicturePipeline(this.services, {
+    context: 'upload profile',
+    isMounted: () => this.mounted,
+    onDispose: (release) => this.onDispose(release),
+    pictureSheet: (actions) => this.views.pictureSheet(actions),
+    pickImage: (camera) => void this.pickImage(camera),
+    chosen: (path) =>
+      this.setState(() => {
+        this.imagePath = path;
+      }),
+    failed: (message) => this.showFailure(message),
+  });
   /** The preference read of `initState`, so an upload pressed before it finished waits for it. */
   private userIdRead: Promise<string | null> = Promise.resolve(null);
-  private picking = false;
   private uploading = false;
 
   constructor(
@@ -116,12 +106,8 @@ export class _UploadProfileState extends State<UploadProfileServices> {
   }
 
   /** Opens the picture-source sheet; resolves when it closes. */
-  async sheet(): Promise<void> {
-    const route = this.views.pictureSheet({
-      pick: (camera) => void this.pickImage(camera),
-      cancel: () => this.sheetRoute.close(),
-    });
-    await this.sheetRoute.open(route);
+  sheet(): Promise<void> {
+    return this.pictures.sheet();
   }
 
   /**
@@ -130,27 +116,12 @@ export class _UploadProfileState extends State<UploadProfileServices> {
    * leaves the sheet open.
    */
   async pickImage(camera: boolean): Promise<void> {
-    if (this.picking) return;
-    this.picking = true;
-    try {
-      await this.runPipeline(camera);
-    } catch (error) {
-      this.services.logger.warn('upload profile: the picture could not be used', { error });
-      this.showFailure(error instanceof PictureError ? error.message : PICTURE_FAILED_TEXT);
-    } finally {
-      this.picking = false;
-    }
+    await this.pictures.pickImage(camera);
   }
 
   /** Compresses the picture at `uri` for the profile (JPEG quality 15, bounds 1920 by 1080). */
-  async testCompressAndGetFile(uri: string): Promise<Uint8Array> {
-    const compressed = await this.services.imageCompressor.compressToJpeg(uri, PROFILE_PICTURE_COMPRESSION);
-    this.services.logger.debug('upload profile: compressed', {
-      width: compressed.width,
-      height: compressed.height,
-      bytes: compressed.bytes.length,
-    });
-    return compressed.bytes;
+  testCompressAndGetFile(uri: string): Promise<Uint8Array> {
+    return this.pictures.compress(uri);
   }
 
   /** Uploads the picture at `imagePath`, records it in the user's node and opens the home screen. */
@@ -172,23 +143,6 @@ export class _UploadProfileState extends State<UploadProfileServices> {
     void this.dialog.open(route);
   }
 
-  private async runPipeline(camera: boolean): Promise<void> {
-    const { imagePicker, imageCropper, pictureFiles, logger } = this.services;
-    const picked = await imagePicker.pick(camera ? 'camera' : 'gallery');
-    if (picked === null || !this.mounted) return;
-    const cropped = await imageCropper.crop(picked.uri, picked);
-    if (cropped === null || !this.mounted) return;
-    logger.debug('upload profile: documents directory', { directory: pictureFiles.directory });
-    const bytes = await this.testCompressAndGetFile(cropped.uri);
-    if (!this.mounted) return;
-    const path = pictureFiles.writeJpeg(bytes);
-    this.setState(() => {
-      this.imagePath = path;
-    });
-    logger.debug('upload profile: path updated');
-    this.sheetRoute.close();
-  }
-
   private async upload(imagePath: string): Promise<void> {
     this.setState(() => {
       this.progressStatus = 'loading';
@@ -205,7 +159,7 @@ export class _UploadProfileState extends State<UploadProfileServices> {
 
     let fileName: string;
     try {
-      fileName = await this.sendPicture(imagePath, userId);
+      fileName = await this.pictures.upload(imagePath, userId);
     } catch (error) {
       this.services.logger.warn('upload profile: the upload failed', { error });
       this.showFailure(textOfError(error, UPLOAD_FAILED_TEXT));
@@ -240,35 +194,6 @@ export class _UploadProfileState extends State<UploadProfileServices> {
     // The success dialog is replaced, so this step stays below the home screen; if the user has
     // closed that dialog already, nothing is replaced and the home screen goes on top.
     this.dialog.replaceWith(routes.homeScreen());
-  }
-
-  /** The upload with its retries; resolves with the stored file name. */
-  private async sendPicture(imagePath: string, userId: string): Promise<string> {
-    const { backend, pictureFiles, logger } = this.services;
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        return await backend.updateProfileImage(pictureFiles.uploadSource(imagePath), userId);
-      } catch (error) {
-        const delay = UPLOAD_RETRY_DELAYS_MS[attempt];
-        // Only a failure on the way (no reply, or an HTTP error status) may pass with time; a
-        // refusal or an unreadable reply would come back the same.
-        if (!(error instanceof BackendError && error.kind === 'transport') || delay === undefined) throw error;
-        logger.warn('upload profile: upload attempt failed; trying again', { attempt: attempt + 1, error });
-        await this.pause(delay);
-        if (!this.mounted) throw error;
-      }
-    }
-  }
-
-  /** Waits `ms` on the clock; ends early (resolving) when the screen goes. */
-  private pause(ms: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const cancel = this.services.clock.setTimeout(ms, resolve);
-      this.onDispose(() => {
-        cancel();
-        resolve();
-      });
-    });
   }
 
   private showFailure(message: string): void {

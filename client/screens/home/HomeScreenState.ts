@@ -1,65 +1,332 @@
 /**
- * `_HomeScreenState`, a placeholder until the real home screen (chat list, presence, the
- * one-device check) arrives: it shows who is signed in and logs out.
+ * `_HomeScreenState`: what the signed-in period itself needs, behind the chat list the screen
+ * shows.
  *
- * Log-out ends the session everywhere it lives: revoked on the server first (that request
- * still needs the token), then "id" and the other session values and the token removed from
- * this device, the data connection closed, and the stack reduced to the login screen.
+ * - Presence: while the application is in front, "presence" is true and "last_seen" is
+ *   refreshed by a chain of one-shot 60-second timers; leaving the front writes false; each
+ *   cycle registers an on-disconnect write, so a dropped connection marks the user offline with
+ *   the time of the last cycle. Every "last_seen" is UTC with "Z", so readers need one form.
+ * - One device per account: the device token that the account's last login registered is
+ *   watched; when it is not this device's token, a "Log Out" dialog that cannot be dismissed
+ *   ends the session here.
+ * - A session that is lost while the screen lives (revoked, or a token the browser could not
+ *   keep) ends here too, and the login screen is left alone on the stack.
+ * - A tapped notification that left its payload opens that conversation, once, at start.
+ *
+ * Presence cycles belong to a "round" that every lifecycle change and the disposal end: a
+ * write that was waiting when the application left the front may finish, but nothing of its
+ * cycle follows it, so a cycle from before never reschedules the chain.
  */
 import { State } from '../../app/framework/State';
+import type { RouteBuilder } from '../../app/navigation/Route';
 import type { ServicesOf } from '../../app/services';
-import { PreferenceKey } from '../../data/preferences';
+import { UserKey } from '../../data/keys';
+import { deviceTokenPath, userPath } from '../../data/paths';
+import { PreferenceKey, readPayload } from '../../data/preferences';
+import { lastSeenOnlineText } from '../../data/timeTexts';
+import { isUserId } from '../../data/userId';
+import type { CancelTimer } from '../../platform/clock';
+import type { LifecycleState } from '../../platform/lifecycleTypes';
+import type { TreeValue, Unsubscribe, WriteMap } from '../../platform/RealtimeDatabase';
+import { endSession, showLoginScreenAlone } from '../accounts/endSession';
 
 export type HomeScreenServices = ServicesOf<
-  'navigator' | 'backend' | 'preferences' | 'secureStore' | 'dataConnection' | 'logger' | 'routes'
+  | 'navigator'
+  | 'routes'
+  | 'clock'
+  | 'lifecycle'
+  | 'logger'
+  | 'preferences'
+  | 'secureStore'
+  | 'database'
+  | 'messaging'
+  | 'backend'
+  | 'dataConnection'
 >;
 
-/** The preferences that make up a session; "id" first, so a failure later still ends it. */
-export const SESSION_PREFERENCES = [
-  PreferenceKey.id,
-  PreferenceKey.name,
-  PreferenceKey.email,
-  PreferenceKey.phone,
-  PreferenceKey.profile,
-] as const;
+/** What the screen's view builds for it: the state object imports no views. */
+export interface HomeScreenViews {
+  /** The content of the "Log Out" dialog; `ok` runs when its one button is pressed. */
+  logOutDialog(ok: () => void): RouteBuilder;
+}
+
+/** The heartbeat's period: the time from the end of one cycle to the start of the next. */
+export const PRESENCE_PERIOD_MS = 60_000;
+
+export const LOG_OUT_DIALOG_NAME = 'LogOutDialog';
+
+/** The children of the user's node that one presence write sets. */
+function presenceValues(online: boolean, now: Date): WriteMap {
+  return { [UserKey.presence]: online, [UserKey.last_seen]: lastSeenOnlineText(now) };
+}
 
 export class _HomeScreenState extends State<HomeScreenServices> {
-  /** The signed-in user's name from the preferences; null until read, or when none is stored. */
-  name: string | null = null;
-  loggingOut = false;
+  /** The signed-in user's id, from the preference "id"; "" until it has been read. */
+  myId = '';
+  /** Cancels the pending heartbeat timer; null when none is pending. */
+  presenceTimer: CancelTimer | null = null;
 
-  protected override initState(): void {
-    this.services.preferences.getString(PreferenceKey.name).then(
-      (name) =>
-        this.setState(() => {
-          this.name = name;
-        }),
-      (error: unknown) => this.services.logger.warn('home: the name could not be read', { error }),
+  /** Whether the application is out of the front: no heartbeat then. */
+  private away = false;
+  /** Grows at every lifecycle change and at disposal; a cycle of an older round stops. */
+  private presenceRound = 0;
+  private stopLifecycle: Unsubscribe | null = null;
+  private stopSessionLost: Unsubscribe | null = null;
+  private tokenWatch: Unsubscribe | null = null;
+  private logOutDialogOpen = false;
+  /** The session is being ended here: by "ok", the back button, or a lost session. Once only. */
+  private leaving = false;
+
+  constructor(
+    services: HomeScreenServices,
+    private readonly views: HomeScreenViews,
+  ) {
+    super(services);
+  }
+
+  protected override initState(): Promise<void> {
+    const { lifecycle, dataConnection } = this.services;
+    // A page opened in a hidden tab starts away; its first resume starts the heartbeat.
+    this.away = lifecycle.current !== 'resumed';
+    this.stopLifecycle = lifecycle.observe((state) => void this.didChangeAppLifecycleState(state));
+    this.stopSessionLost = dataConnection.onSessionLost(() => void this.endSessionHere('the session was lost'));
+    return this.start();
+  }
+
+  private async start(): Promise<void> {
+    const { secureStore, logger } = this.services;
+    // A browser that could not keep the token has no session left, whatever "id" says.
+    const sessionToken = await secureStore.getToken().catch((error: unknown) => {
+      // The connection then fails without a token, and reports the session lost itself.
+      logger.error('home: the session token could not be read', { error });
+      return undefined;
+    });
+    if (!this.mounted || this.leaving) return;
+    if (sessionToken === null) return this.endSessionHere('no session token is stored');
+
+    let id: string | null;
+    try {
+      id = await this.readId();
+    } catch (error) {
+      logger.error('home: the preference "id" could not be read', { error });
+      return;
+    }
+    if (!this.mounted || this.leaving) return;
+    // The session exists exactly while "id" holds a value.
+    if (id === null) return this.endSessionHere('no user id is stored');
+    this.setState(() => {
+      this.myId = id;
+    });
+    if (!this.away) void this.updateUserPresence();
+    this.checkIfLoggedInFromAnotherDevice();
+    await this.openPayloadConversation();
+  }
+
+  /** The stored "id" when it is a user id; null when there is none (or it is not one). */
+  private async readId(): Promise<string | null> {
+    const id = await this.services.preferences.getString(PreferenceKey.id);
+    return isUserId(id) ? id : null;
+  }
+
+  /** Opens the conversation of a tapped notification; the conversation screen removes the payload. */
+  private async openPayloadConversation(): Promise<void> {
+    const { preferences, navigator, routes, logger } = this.services;
+    let payload: string | null;
+    try {
+      payload = await preferences.getString(PreferenceKey.payload);
+    } catch (error) {
+      logger.warn('home: the preference "payload" could not be read', { error });
+      return;
+    }
+    if (!this.mounted || this.leaving) return;
+    if (payload !== null && payload !== '') {
+      const conversation = readPayload(payload);
+      if (conversation) void navigator.push(routes.chatScreen(conversation.senderName, conversation.senderId));
+      else logger.warn('home: the stored payload names no conversation', { payload });
+    }
+    logger.debug('home: 0-> payload : ->', { payload });
+  }
+
+  /**
+   * One presence cycle: "id" read again, presence true written (a failure is logged, the cycle
+   * goes on), the on-disconnect write registered with this moment's time, the next heartbeat
+   * scheduled.
+   */
+  async updateUserPresence(): Promise<void> {
+    if (!this.mounted || this.away) return;
+    const { logger } = this.services;
+    const round = this.presenceRound;
+    let id: string | null;
+    try {
+      id = await this.readId();
+    } catch (error) {
+      logger.warn('home: the preference "id" could not be read; the known id is used', { error });
+      id = this.myId === '' ? null : this.myId;
+    }
+    if (!this.inRound(round)) return;
+    if (id === null) {
+      // Only while the session is being ended somewhere: the screen goes with it.
+      logger.warn('home: no user id is stored; presence is no longer updated');
+      return;
+    }
+    if (id !== this.myId) {
+      this.setState(() => {
+        this.myId = id;
+      });
+    }
+    await this.writePresence(id, true);
+    if (!this.inRound(round)) return;
+    this.registerOfflineOnDisconnect(id).catch((error: unknown) =>
+      logger.warn('home: the offline write could not be registered', { error }),
+    );
+    this.updatePreferenceAgainAndAgain();
+  }
+
+  /** Schedules the next heartbeat; any timer still pending is cancelled first, so one at most is. */
+  updatePreferenceAgainAndAgain(): void {
+    this.setState(() => {
+      this.presenceTimer?.();
+      this.presenceTimer = this.services.clock.setTimeout(PRESENCE_PERIOD_MS, () => void this.heartbeat());
+    });
+  }
+
+  private async heartbeat(): Promise<void> {
+    this.setState(() => {
+      this.presenceTimer = null;
+    });
+    if (!this.mounted || this.away || this.myId === '') return;
+    const round = this.presenceRound;
+    await this.writePresence(this.myId, true);
+    if (!this.inRound(round)) return;
+    await this.updateUserPresence();
+  }
+
+  /**
+   * The lifecycle handler: in front again, a presence cycle starts (and with it the heartbeat);
+   * any other state cancels the heartbeat and writes presence false. The on-disconnect write
+   * stays as the last cycle registered it.
+   */
+  async didChangeAppLifecycleState(state: LifecycleState): Promise<void> {
+    this.services.logger.debug(`home: Lifecycle state ${state}`);
+    this.presenceRound += 1;
+    if (state === 'resumed') {
+      this.away = false;
+      // Before "id" is known, the start itself begins the first cycle.
+      if (this.myId !== '') await this.updateUserPresence();
+      return;
+    }
+    this.away = true;
+    this.setState(() => this.cancelPresenceTimer());
+    if (this.myId !== '') await this.writePresence(this.myId, false);
+  }
+
+  /** Watches the device token the account registered last; each value is compared with this device's. */
+  checkIfLoggedInFromAnotherDevice(): void {
+    if (this.tokenWatch || this.myId === '') return;
+    const { database, logger } = this.services;
+    this.tokenWatch = database.ref(deviceTokenPath(this.myId)).onValue(
+      (value) => void this.compareDeviceToken(value),
+      (error) => logger.warn('home: the device token watch was refused', { error }),
     );
   }
 
-  async logOut(): Promise<void> {
-    if (this.loggingOut) return;
-    this.setState(() => {
-      this.loggingOut = true;
-    });
-    const { backend, preferences, secureStore, dataConnection, navigator, routes, logger } = this.services;
+  private async compareDeviceToken(registered: TreeValue | null): Promise<void> {
+    const { messaging, logger } = this.services;
+    let deviceToken: string;
     try {
-      await backend.logout();
+      deviceToken = await messaging.getToken();
     } catch (error) {
-      // Offline or already revoked: this device forgets the session all the same.
-      logger.warn('home: the session could not be revoked on the server', { error });
+      logger.warn("home: this device's push token could not be read", { error });
+      return;
     }
-    for (const key of SESSION_PREFERENCES) {
-      await preferences.setString(key, null).catch((error: unknown) => {
-        logger.error('home: a session preference could not be removed', { key, error });
-      });
-    }
-    await secureStore.clearToken().catch((error: unknown) => {
-      logger.error('home: the session token could not be removed', { error });
-    });
-    dataConnection.close();
     if (!this.mounted) return;
-    navigator.pushAndRemoveUntil(routes.loginScreen(), () => false);
+    // No registered token at all counts as another device's.
+    const same = registered === deviceToken;
+    logger.debug(`home: 1-> ${String(same)}`);
+    if (!same) void this.alertDialog();
+  }
+
+  /**
+   * The "Log Out" dialog over the whole stack; a tap outside does not close it, the back button
+   * runs `_willPopScope`. One at most is open. Resolves with its result when it closes.
+   */
+  async alertDialog(): Promise<unknown> {
+    if (this.logOutDialogOpen || this.leaving || !this.mounted) return undefined;
+    this.logOutDialogOpen = true;
+    try {
+      return await this.services.navigator.showDialog(
+        this.views.logOutDialog(() => void this.endSessionHere('the account is signed in on another device')),
+        { name: LOG_OUT_DIALOG_NAME, barrierDismissible: false, willPop: () => this._willPopScope() },
+      );
+    } finally {
+      this.logOutDialogOpen = false;
+    }
+  }
+
+  /**
+   * The back button under the "Log Out" dialog: disconnects this device and shows the login
+   * screen, but keeps "id" and the session token, so the next start comes back here and asks
+   * again. Answers false: the back press itself closes nothing.
+   */
+  async _willPopScope(): Promise<boolean> {
+    if (!this.leaving) {
+      this.leaving = true;
+      this.services.dataConnection.close();
+      if (this.mounted) showLoginScreenAlone(this.services);
+    }
+    return false;
+  }
+
+  protected override dispose(): void {
+    const { logger } = this.services;
+    logger.debug('home: Dispose called');
+    this.presenceRound += 1;
+    this.cancelPresenceTimer();
+    this.tokenWatch?.();
+    this.tokenWatch = null;
+    this.stopSessionLost?.();
+    this.stopSessionLost = null;
+    if (this.myId !== '') {
+      // After a log-out the connection is closed already and refuses this; nothing is lost then.
+      this.registerOfflineOnDisconnect(this.myId).catch((error: unknown) =>
+        logger.debug('home: the offline write was not registered', { error }),
+      );
+    }
+    this.stopLifecycle?.();
+    this.stopLifecycle = null;
+  }
+
+  /** Ends the session on this device and leaves the login screen alone on the stack; once. */
+  private async endSessionHere(reason: string): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
+    this.services.logger.info(`home: ending the session on this device: ${reason}`);
+    await endSession(this.services);
+    if (this.mounted) showLoginScreenAlone(this.services);
+  }
+
+  private inRound(round: number): boolean {
+    return this.mounted && round === this.presenceRound;
+  }
+
+  private cancelPresenceTimer(): void {
+    this.presenceTimer?.();
+    this.presenceTimer = null;
+  }
+
+  private async writePresence(id: string, online: boolean): Promise<void> {
+    const { database, clock, logger } = this.services;
+    try {
+      await database.ref(userPath(id)).update(presenceValues(online, clock.now()));
+      logger.debug('home: Updated your presence.');
+    } catch (error) {
+      logger.warn('home: the presence could not be updated', { error });
+    }
+  }
+
+  /** Registers presence false with this moment's time, for when the connection drops. */
+  private registerOfflineOnDisconnect(id: string): Promise<void> {
+    const { database, clock } = this.services;
+    return database.ref(userPath(id)).onDisconnect().update(presenceValues(false, clock.now()));
   }
 }

@@ -1,0 +1,186 @@
+/**
+ * One conversation of the chat list: the other user's picture and name, a preview of the last
+ * message, the unread badge and the time label. It follows the other user's node while it is
+ * built, and is memoised on its details object: the list keeps that object the same while the
+ * entry is unchanged, so the row does not draw again for changes elsewhere in the own node.
+ */
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useEffect, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useScreenState } from '../../app/framework/useScreenState';
+import { BLACK, GREEN, GREEN_TO_LIGHT_BLUE, GREY, LIGHT_GREY, WHITE, ubuntu } from '../../app/theme';
+import { MessageType } from '../../data/codes';
+import { profilePictureUrl } from '../../data/media';
+import { NetworkImage } from '../../platform/images/NetworkImage';
+import { _ChatListRowState, type ChatListRowServices } from './ChatListRowState';
+import type { ChatListDetails, ChatListRowActions } from './ChatListState';
+import { chatListTexts } from './ChatListTexts';
+import { localTimeToDate } from './messageTiming';
+
+const PICTURE_SIZE = 55;
+const BADGE_SIZE = 23;
+/** The faint background of a conversation with unread messages, light blue fading out. */
+const UNREAD_BACKGROUND = ['rgba(3, 169, 244, 0.16)', 'rgba(3, 169, 244, 0.03)'] as const;
+
+export interface ChatListRowProps {
+  details: ChatListDetails;
+  services: ChatListRowServices;
+  actions: ChatListRowActions;
+}
+
+/** Told of every row drawn, by the other user's id; only measurements set it. */
+let rowRenderHook: ((uid: string) => void) | null = null;
+
+export function setChatListRowRenderHook(hook: ((uid: string) => void) | null): void {
+  rowRenderHook = hook;
+}
+
+/** The last message's preview: "Photo" or "Video" with an icon, else the text, bold and green while unread. */
+export function typeToWidget(type: number, message: string, count: number): ReactElement {
+  if (type === MessageType.PHOTO || type === MessageType.VIDEO) {
+    const photo = type === MessageType.PHOTO;
+    return (
+      <View style={styles.mediaPreview} testID="chat-list-preview">
+        <MaterialIcons name={photo ? 'photo' : 'videocam'} size={16} color={GREY} />
+        <Text style={styles.mediaText} numberOfLines={1}>
+          {photo ? chatListTexts.photo : chatListTexts.video}
+        </Text>
+      </View>
+    );
+  }
+  return (
+    <Text
+      style={[styles.textPreview, count > 0 ? styles.unreadPreview : styles.readPreview]}
+      numberOfLines={1}
+      ellipsizeMode="tail"
+      testID="chat-list-preview"
+    >
+      {message}
+    </Text>
+  );
+}
+
+/** The row without memoisation; the list uses `ChatListRow`. */
+export function ChatListRowView({ details, services, actions }: ChatListRowProps) {
+  rowRenderHook?.(details.uid);
+  const { uid, time, type, message, messageCount } = details;
+  const state = useScreenState(() => new _ChatListRowState(services, uid));
+  useEffect(() => state.refreshLabelOf(time), [state, time]);
+
+  const user = state.user;
+  if (!user) return null;
+  const name = user.name ?? chatListTexts.unknownUser;
+  const pictureUrl = user.profile === null ? null : profilePictureUrl(user.profile);
+  const unread = messageCount >= 1;
+
+  const picture = (
+    <NetworkImage
+      uri={pictureUrl}
+      style={styles.picture}
+      fallback={<MaterialIcons name="account-circle" size={PICTURE_SIZE} color={GREY} />}
+      testID={`chat-list-picture-${uid}`}
+    />
+  );
+
+  return (
+    <Pressable
+      onPress={() => actions.openChatScreen(name, uid)}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      testID={`chat-list-row-${uid}`}
+    >
+      {unread ? (
+        <LinearGradient
+          colors={UNREAD_BACKGROUND}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 0 }}
+          style={StyleSheet.absoluteFill}
+          testID={`chat-list-unread-background-${uid}`}
+        />
+      ) : null}
+      {pictureUrl === null ? (
+        // Without a picture there is nothing to show full screen; a tap opens the conversation.
+        picture
+      ) : (
+        <Pressable
+          onPress={() => actions.openPhotoViewer(pictureUrl)}
+          accessibilityRole="button"
+          accessibilityLabel={chatListTexts.pictureOf(name)}
+        >
+          {picture}
+        </Pressable>
+      )}
+      <View style={styles.texts}>
+        <Text style={[styles.title, unread ? styles.bold : styles.regular]} numberOfLines={1}>
+          {name}
+        </Text>
+        {typeToWidget(type, message, messageCount)}
+      </View>
+      <View style={styles.trailing}>
+        {messageCount !== 0 ? (
+          <LinearGradient
+            colors={GREEN_TO_LIGHT_BLUE}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 0 }}
+            style={styles.badge}
+            accessibilityLabel={chatListTexts.unreadCount(messageCount)}
+          >
+            <Text style={styles.badgeText} testID={`chat-list-badge-${uid}`}>
+              {messageCount}
+            </Text>
+          </LinearGradient>
+        ) : null}
+        <Text style={styles.timeLabel} testID={`chat-list-time-${uid}`}>
+          {actions.messageTiming(localTimeToDate(time))}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** A row draws again only for new details (the list keeps them while the entry is unchanged) or its own state. */
+export const ChatListRow = memo(ChatListRowView);
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginHorizontal: 8,
+    marginVertical: 2,
+    borderRadius: 12,
+    overflow: 'hidden',
+  },
+  pressed: { backgroundColor: LIGHT_GREY },
+  picture: {
+    width: PICTURE_SIZE,
+    height: PICTURE_SIZE,
+    borderRadius: PICTURE_SIZE / 2,
+    backgroundColor: WHITE,
+  },
+  texts: { flex: 1, minWidth: 0, gap: 4 },
+  title: { fontSize: 19, color: BLACK },
+  bold: ubuntu(700),
+  regular: ubuntu(400),
+  mediaPreview: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  mediaText: { ...ubuntu(400), fontSize: 13, color: GREY, flexShrink: 1 },
+  textPreview: { fontSize: 14 },
+  unreadPreview: { ...ubuntu(700), color: GREEN },
+  readPreview: { ...ubuntu(400), color: GREY },
+  trailing: { alignItems: 'flex-end', justifyContent: 'center', gap: 6 },
+  // Counts of two digits and more widen the badge instead of spilling out of it.
+  badge: {
+    minWidth: BADGE_SIZE,
+    height: BADGE_SIZE,
+    paddingHorizontal: 4,
+    borderRadius: BADGE_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { ...ubuntu(700), fontSize: 11, color: BLACK },
+  timeLabel: { ...ubuntu(500), fontSize: 10, color: BLACK },
+});

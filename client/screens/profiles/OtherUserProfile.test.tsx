@@ -1,0 +1,66 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { LanguageFile } from '../../app/LanguageFile';
+import { Navigator } from '../../app/navigation/Navigator';
+import { NavigatorView } from '../../app/navigation/NavigatorView';
+import { RecordingLogger, fakeAppRoutes, fakePage, servicesWith, stackNames } from '../../app/testing/screenTestKit';
+import type { TreeMap } from '../../platform/RealtimeDatabase';
+import { FakeRealtimeDatabase } from '../../platform/realtimeDatabaseFake';
+import { otherUserProfileRoute } from './OtherUserProfile';
+import { profileTexts } from './profileTexts';
+
+const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+async function renderOtherUserProfile(node: TreeMap) {
+  const navigator = new Navigator();
+  const database = new FakeRealtimeDatabase({ '7': node });
+  const services = servicesWith({ navigator, database, logger: new RecordingLogger(), routes: fakeAppRoutes });
+  act(() => {
+    void navigator.push(fakePage('AllUsers'));
+    void navigator.push(otherUserProfileRoute(services, '7'));
+  });
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <NavigatorView navigator={navigator} bindBack={null} />
+    </SafeAreaProvider>,
+  );
+  await act(async () => {});
+  return { navigator, database };
+}
+
+describe('OtherUserProfile', () => {
+  it('shows the name, the three figures, the about text and the Chat button; the heart toggles', async () => {
+    const { navigator } = await renderOtherUserProfile({
+      name: 'Bob Stone',
+      about: 'Climber',
+      profile: '1718000000_7.jpg',
+      likes: 4,
+      chatlist: { x: { messageCount: 0 }, '3': { last_msg: true }, '9': {} },
+    });
+
+    for (const text of ['Bob Stone', 'Climber', profileTexts.about, profileTexts.title]) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+    expect(screen.getByLabelText(`${profileTexts.profileViews}: 2`)).toBeOnTheScreen();
+    expect(screen.getByLabelText(`${profileTexts.friends}: 1`)).toBeOnTheScreen();
+    expect(screen.getByLabelText(`${profileTexts.likes}: 4`)).toBeOnTheScreen();
+
+    expect(screen.getByTestId('profile-heart-outlined')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('profile-like'));
+    expect(screen.getByTestId('profile-heart-filled')).toBeOnTheScreen();
+    // The figure stays the one read at opening.
+    expect(screen.getByLabelText(`${profileTexts.likes}: 4`)).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('profile-like'));
+    expect(screen.getByTestId('profile-heart-outlined')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText(LanguageFile.CHAT));
+    expect(stackNames(navigator).at(-1)).toBe('ChatScreen Bob Stone 7');
+  });
+
+  it('a user without a picture shows only the spinner', async () => {
+    await renderOtherUserProfile({ name: 'Bob Stone', about: 'Climber' });
+    expect(screen.getByTestId('profile-spinner')).toBeOnTheScreen();
+    expect(screen.queryByText('Bob Stone')).toBeNull();
+    expect(screen.queryByText(LanguageFile.CHAT)).toBeNull();
+  });
+});

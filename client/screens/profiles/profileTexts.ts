@@ -1,0 +1,25 @@
+/** The two profile screens' own texts; the "Chat" label and the shared messages come from `LanguageFile`. */
+export const profileTexts = {
+  title: 'Profile',
+  about: 'About',
+  aboutHint: 'Add Something about yourself',
+  save: 'Save',
+  saving: 'Saving...',
+  uploadingProfile: 'Uploading profile',
+  profileViews: 'Profile views',
+  friends: 'Friends',
+  likes: 'Likes',
+  back: 'Back',
+  logOut: 'Log out',
+  editAbout: 'Edit about',
+  changePicture: 'Change profile picture',
+  picture: 'Profile picture',
+  like: 'Like',
+} as const;
+
+/** A stored value as the screens show it: texts as they are, numbers and booleans written out, anything else "". */
+export function shownText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}

@@ -1,0 +1,19 @@
+/** Steps and words of the home screen and the screens it opens, as a user reads them. */
+import { type Page, expect } from '@playwright/test';
+
+export const HOME = {
+  searchBar: 'Search here user name...',
+  searchHint: 'Enter here user name...',
+  sayHi: 'Say hi',
+  peopleYouMayLike: 'People you may like',
+  recentSearches: 'Recent Searches',
+  ownProfile: 'Your profile',
+  profileTitle: 'Profile',
+  logOut: 'Log out',
+  pictureOf: (name: string) => `Picture of ${name}`,
+} as const;
+
+/** The home screen is on show: its search bar is drawn. */
+export async function expectHome(page: Page): Promise<void> {
+  await expect(page.getByText(HOME.searchBar, { exact: true })).toBeVisible();
+}
