@@ -1,0 +1,70 @@
+/**
+ * What the conversation screen's views read from `_ChatScreenState` and call on it. The state
+ * object implements this, so a view and the state object cannot drift apart unnoticed.
+ */
+import type { Route } from '../../app/navigation/Route';
+
+/** One message document of the live query, as stored. */
+export interface ChatMessage {
+  /** The document id. */
+  readonly id: string;
+  readonly msg: string;
+  /** The message time text: UTC wall-clock time without zone mark. */
+  readonly time: string;
+  /** The sender's user id. */
+  readonly uid: string;
+  /** The stored type code, as stored (a number, or a text holding one). */
+  readonly type: unknown;
+}
+
+export interface ChatScreenViewState {
+  readonly peerName: string;
+  readonly peerId: string;
+  /** The signed-in user's id; null until the preferences have been read. */
+  readonly myId: string | null;
+  /** The own entry's status code; null until it has been read (the body shows a spinner). */
+  readonly chatStatus: number | null;
+  /** The other user's picture address; "" until known. */
+  readonly peerPictureUrl: string;
+  readonly statusLoading: boolean;
+  readonly isTyping: boolean;
+  readonly statusText: string;
+  readonly seenVisible: boolean;
+  /** The text in the input field. */
+  readonly message: string;
+  readonly showSendButton: boolean;
+  /** The latest query result, newest first; null until the first result arrives. */
+  readonly messages: readonly ChatMessage[] | null;
+  readonly monthNames: readonly string[];
+
+  /** The device's current time, for the date separators and time labels. */
+  now(): Date;
+
+  /** The back arrow. */
+  back(): void;
+  /** Every change of the input text. */
+  onMessageChanged(text: string): void;
+  /** The send button. */
+  sendMessage(): Promise<void>;
+  /** The file button of the input field. */
+  pickFile(): Promise<void>;
+  /** The list was scrolled to its oldest end: load 20 more. */
+  onScrolledToOldest(): void;
+  /** A long press on the bubble at position `index` of `messages` (0 = newest). */
+  onMessageLongPressed(index: number): void;
+  /** A tap on a photo or video bubble: opens the viewer or the player for the message text. */
+  openMedia(message: ChatMessage): void;
+  /** A tap on a text that is a web address. */
+  openLink(text: string): void;
+  /** The cancel icon of one's own upload tile. */
+  cancelUpload(message: ChatMessage): void;
+  acceptChatRequest(): Promise<void>;
+  /** "Reject" has no effect: the request stays pending. */
+  rejectChatRequest(): void;
+}
+
+/** The dialogs the state object opens; the view module builds them. */
+export interface ChatScreenViews {
+  /** The "Remove Message" dialog; `remove` runs on "Remove", `cancel` on "Cancel". */
+  unsendDialog(actions: { remove(): void; cancel(): void }): Route;
+}
