@@ -14,6 +14,8 @@ import { createFetchHttpClient } from '../platform/http';
 import { createAppLifecycle } from '../platform/lifecycle';
 import { createLocalDataServices, type DataServiceConnection } from '../platform/local';
 import { createPictureServices } from '../platform/pictures/pictureServices';
+import { createExpoFilePicker } from '../platform/files/expoFilePicker';
+import { createLinks } from '../platform/links';
 import { createDevicePreferenceStore } from '../platform/preferencesAsyncStorage';
 import { createSecureStore } from '../platform/secureStore';
 import { homeScreenRoute } from '../screens/home/HomeScreen';
@@ -90,6 +92,8 @@ export function createServices(): WiredServices {
     imageCropper: pictures.imageCropper,
     imageCompressor: pictures.imageCompressor,
     pictureFiles: pictures.pictureFiles,
+    filePicker: createExpoFilePicker(),
+    links: createLinks(),
     routes: {
       loginScreen: () => loginScreenRoute(services),
       homeScreen: () => homeScreenRoute(services),

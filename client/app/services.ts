@@ -17,6 +17,8 @@ import type { ImageCompressor } from '../platform/pictures/ImageCompressor';
 import type { ImageCropperService } from '../platform/pictures/ImageCropperService';
 import type { ImagePicker } from '../platform/pictures/ImagePicker';
 import type { PictureFileStore } from '../platform/pictures/PictureFileStore';
+import type { FilePicker } from '../platform/files/FilePicker';
+import type { Links } from '../platform/links';
 import type { Logger } from './logger';
 import type { Navigator } from './navigation/Navigator';
 import type { Route } from './navigation/Route';
@@ -44,6 +46,9 @@ export interface Services {
   imageCropper: ImageCropperService;
   imageCompressor: ImageCompressor;
   pictureFiles: PictureFileStore;
+  // Attachments and links.
+  filePicker: FilePicker;
+  links: Links;
   // Screens that other screens open.
   routes: AppRoutes;
 }

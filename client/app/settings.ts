@@ -70,3 +70,9 @@ export const BASE_URL = settings.BASE_URL;
 export const REGISTER_COOKIE = settings.REGISTER_COOKIE;
 /** The WebSocket address of the data service. */
 export const REALTIME_URL = settings.REALTIME_URL;
+
+/**
+ * The click action of every push: the action for which the receiving application's messaging
+ * client registers, so that a tap on the notification brings the application back.
+ */
+export const NOTIFICATION_CLICK_ACTION = 'OPEN_CONVERSATION';

@@ -1,40 +1,71 @@
 /**
  * `ChatScreen`: the conversation with one other user, opened with that user's display name and
- * id. For now it shows the app bar with the name and a back arrow.
+ * id. `ChatScreenPage` draws the whole page from the screen's state: the app bar, then either
+ * a spinner (until the own entry's status is read) or the messages, the "seen" mark and the
+ * bottom bar for that status. On wide windows the page is a centred column.
  */
-import { MaterialIcons } from '@expo/vector-icons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { useScreenState } from '../../app/framework/useScreenState';
 import { pageRoute, type Route } from '../../app/navigation/Route';
 import type { Services } from '../../app/services';
-import { BLACK, WHITE, ubuntu } from '../../app/theme';
+import { WHITE } from '../../app/theme';
+import { ChatListStatus } from '../../data/codes';
+import { ChatAppBar } from './ChatAppBar';
+import { ChatInputBar } from './ChatInputBar';
+import { ProgressSpinner } from '../media/ProgressSpinner';
+import { ChatRequestBar } from './ChatRequestBar';
+import { _ChatScreenState } from './ChatScreenState';
+import type { ChatScreenViewState, ChatScreenViews } from './ChatScreenViewState';
+import { CHAT_COLUMN_MAX_WIDTH } from './messageLayout';
+import { MessageList } from './MessageList';
+import { SeenMark } from './SeenMark';
+import { unsendDialogRoute } from './UnsendDialog';
 
 export function chatScreenRoute(services: Services, name: string, userId: string): Route {
   return pageRoute(() => <ChatScreen services={services} name={name} userId={userId} />, { name: 'ChatScreen' });
 }
 
-export function ChatScreen({ services, name, userId }: { services: Services; name: string; userId: string }) {
+/** The dialogs the state object opens. */
+export const chatScreenViews: ChatScreenViews = { unsendDialog: unsendDialogRoute };
+
+export function ChatScreenPage({ state }: { state: ChatScreenViewState }) {
   return (
-    <SafeAreaView style={styles.page} testID={`chat-screen-${userId}`}>
-      <View style={styles.bar}>
-        <Pressable
-          onPress={() => services.navigator.pop()}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          hitSlop={8}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={BLACK} />
-        </Pressable>
-        <Text style={styles.name} numberOfLines={1} accessibilityRole="header">
-          {name}
-        </Text>
-      </View>
+    <SafeAreaView style={styles.page} testID={`chat-screen-${state.peerId}`}>
+      <KeyboardAvoidingView style={styles.column} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ChatAppBar state={state} />
+        {state.chatStatus === null ? (
+          <View style={styles.waiting}>
+            <ProgressSpinner strokeWidth={1.5} testID="chat-screen-waiting" />
+          </View>
+        ) : (
+          <View style={styles.body}>
+            <MessageList state={state} />
+            {state.seenVisible ? <SeenMark pictureUrl={state.peerPictureUrl} /> : null}
+            {statusToWidget(state.chatStatus, state)}
+          </View>
+        )}
+      </KeyboardAvoidingView>
     </SafeAreaView>
   );
 }
 
+/** The bottom bar for the own entry's status: the request bar, the input bar, or nothing. */
+export function statusToWidget(chatStatus: number, state: ChatScreenViewState) {
+  if (chatStatus === ChatListStatus.REQUEST) return <ChatRequestBar state={state} />;
+  if (chatStatus === ChatListStatus.ACCEPTED) return <ChatInputBar state={state} />;
+  return null;
+}
+
+/** Builds the screen's state object and draws the page from it. */
+export function ChatScreen({ services, name, userId }: { services: Services; name: string; userId: string }) {
+  const state = useScreenState(() => new _ChatScreenState(services, name, userId, chatScreenViews));
+  return <ChatScreenPage state={state} />;
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: WHITE },
-  bar: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, height: 56 },
-  name: { ...ubuntu(700), fontSize: 18, color: BLACK, flex: 1 },
+  page: { flex: 1, backgroundColor: WHITE, alignItems: 'center' },
+  column: { flex: 1, width: '100%', maxWidth: CHAT_COLUMN_MAX_WIDTH },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { flex: 1, justifyContent: 'flex-end' },
 });

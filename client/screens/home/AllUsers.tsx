@@ -3,7 +3,7 @@
  * them either the directory (recent searches and "People you may like") in one scrolling page,
  * or the search results as a list. A centred column keeps its width on wide windows.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '../../app/Icon';
 import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -70,7 +70,7 @@ function SearchList({ state }: { state: _AllUsersState }) {
           style={({ pressed }) => [styles.searchButton, pressed && styles.pressed]}
           testID="all-users-search-button"
         >
-          <MaterialIcons name="search" size={20} color={BLACK} />
+          <Icon name="search" size={20} color={BLACK} />
         </Pressable>
       </View>
       <View style={styles.body}>

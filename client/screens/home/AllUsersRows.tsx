@@ -2,7 +2,7 @@
  * The pieces of the user directory: a user's round picture, a suggestion row with its chat and
  * profile buttons, a search-result row and a recent-search chip.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '../../app/Icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -22,8 +22,8 @@ export function UserPicture({ user }: { user: Data }) {
     <NetworkImage
       uri={user.image ? profilePictureUrl(user.image) : null}
       style={styles.picture}
-      loading={<MaterialIcons name="account-circle" size={24} color={GREY} />}
-      fallback={<MaterialIcons name="account-circle" size={PICTURE_SIZE} color={GREY} />}
+      loading={<Icon name="account-circle" size={24} color={GREY} />}
+      fallback={<Icon name="account-circle" size={PICTURE_SIZE} color={GREY} />}
       testID={`all-users-picture-${user.id}`}
     />
   );
@@ -65,7 +65,7 @@ export const SuggestionRow = memo(function SuggestionRow({ user, onChat, onProfi
           style={({ pressed }) => [styles.roundButton, styles.chatButton, pressed && styles.pressed]}
           testID={`all-users-chat-${user.id}`}
         >
-          <MaterialIcons name="chat" size={20} color={LIGHT_BLUE} />
+          <Icon name="chat" size={20} color={LIGHT_BLUE} />
         </Pressable>
         <Pressable
           onPress={() => onProfile(user)}
@@ -80,7 +80,7 @@ export const SuggestionRow = memo(function SuggestionRow({ user, onChat, onProfi
             end={{ x: 1, y: 0 }}
             style={styles.arrowBox}
           >
-            <MaterialIcons name="arrow-forward" size={18} color={WHITE} />
+            <Icon name="arrow-forward" size={18} color={WHITE} />
           </LinearGradient>
         </Pressable>
       </View>
@@ -99,6 +99,7 @@ export const ResultRow = memo(function ResultRow({ user, onPress }: ResultRowPro
     <Pressable
       onPress={() => onPress(user)}
       accessibilityRole="button"
+      accessibilityLabel={userTitle(user)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       testID={`all-users-result-${user.id}`}
     >

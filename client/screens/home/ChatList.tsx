@@ -3,7 +3,7 @@
  * opens the user directory, and the conversations, newest first, in a virtualised list: rows
  * are built as they scroll near the view, and only built rows follow their user's node.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '../../app/Icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback } from 'react';
 import {
@@ -71,7 +71,7 @@ export function ChatList({ services }: { services: Services }) {
                 <NetworkImage
                   uri={state.ownProfile === null ? null : profilePictureUrl(state.ownProfile)}
                   style={styles.ownPicture}
-                  fallback={<MaterialIcons name="account-circle" size={OWN_PICTURE_SIZE - 2} color={GREY} />}
+                  fallback={<Icon name="account-circle" size={OWN_PICTURE_SIZE - 2} color={GREY} />}
                   testID="chat-list-own-picture-image"
                 />
               </Pressable>
@@ -97,7 +97,7 @@ export function ChatList({ services }: { services: Services }) {
             end={{ x: 1, y: 0 }}
             style={styles.searchButton}
           >
-            <MaterialIcons name="search" size={22} color={WHITE} />
+            <Icon name="search" size={22} color={WHITE} />
           </LinearGradient>
         </Pressable>
 

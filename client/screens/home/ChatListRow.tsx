@@ -4,7 +4,7 @@
  * built, and is memoised on its details object: the list keeps that object the same while the
  * entry is unchanged, so the row does not draw again for changes elsewhere in the own node.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '../../app/Icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -42,7 +42,7 @@ export function typeToWidget(type: number, message: string, count: number): Reac
     const photo = type === MessageType.PHOTO;
     return (
       <View style={styles.mediaPreview} testID="chat-list-preview">
-        <MaterialIcons name={photo ? 'photo' : 'videocam'} size={16} color={GREY} />
+        <Icon name={photo ? 'photo' : 'videocam'} size={16} color={GREY} />
         <Text style={styles.mediaText} numberOfLines={1}>
           {photo ? chatListTexts.photo : chatListTexts.video}
         </Text>
@@ -78,7 +78,7 @@ export function ChatListRowView({ details, services, actions }: ChatListRowProps
     <NetworkImage
       uri={pictureUrl}
       style={styles.picture}
-      fallback={<MaterialIcons name="account-circle" size={PICTURE_SIZE} color={GREY} />}
+      fallback={<Icon name="account-circle" size={PICTURE_SIZE} color={GREY} />}
       testID={`chat-list-picture-${uid}`}
     />
   );

@@ -1,6 +1,6 @@
 /**
- * An indeterminate circular progress spinner: a ring with a 4-unit stroke, one quarter open,
- * turning once a second. Drawn with a view's border, so it looks the same on phones and in
+ * An indeterminate circular progress spinner: a ring (a 4-unit stroke unless told otherwise),
+ * one quarter open, turning once a second. Drawn with a view's border, so it looks the same on phones and in
  * browsers.
  */
 import { useEffect, useMemo, useState } from 'react';
@@ -10,7 +10,15 @@ import { PRIMARY } from '../../app/theme';
 export const SPINNER_SIZE = 36;
 export const SPINNER_STROKE_WIDTH = 4;
 
-export function ProgressSpinner({ color = PRIMARY, testID }: { color?: string; testID?: string }) {
+export function ProgressSpinner({
+  color = PRIMARY,
+  strokeWidth = SPINNER_STROKE_WIDTH,
+  testID,
+}: {
+  color?: string;
+  strokeWidth?: number;
+  testID?: string;
+}) {
   const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const spin = Animated.loop(
@@ -25,7 +33,10 @@ export function ProgressSpinner({ color = PRIMARY, testID }: { color?: string; t
       accessible
       accessibilityRole="progressbar"
       testID={testID}
-      style={[styles.ring, { borderColor: color, borderTopColor: 'transparent', transform: [{ rotate }] }]}
+      style={[
+        styles.ring,
+        { borderWidth: strokeWidth, borderColor: color, borderTopColor: 'transparent', transform: [{ rotate }] },
+      ]}
     />
   );
 }
@@ -35,6 +46,5 @@ const styles = StyleSheet.create({
     width: SPINNER_SIZE,
     height: SPINNER_SIZE,
     borderRadius: SPINNER_SIZE / 2,
-    borderWidth: SPINNER_STROKE_WIDTH,
   },
 });

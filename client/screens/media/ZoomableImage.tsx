@@ -5,7 +5,7 @@
  * rotation. While the picture loads a spinner is shown, and a broken-picture sign when it
  * cannot be loaded. Gestures need a `GestureHandlerRootView` above.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '../../app/Icon';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useCallback, useMemo, useRef } from 'react';
 import { ActivityIndicator, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
@@ -86,7 +86,7 @@ function ZoomableImageOf({ uri, testID }: ZoomableImageProps) {
         ) : null}
         {state.status === 'failed' ? (
           <View style={styles.centre} pointerEvents="none" testID={testID ? `${testID}-error` : undefined}>
-            <MaterialIcons name="broken-image" size={48} color={GREY} />
+            <Icon name="broken-image" size={48} color={GREY} />
           </View>
         ) : null}
       </View>

@@ -45,13 +45,13 @@ describe('OtherUserProfile', () => {
     expect(screen.getByLabelText(`${profileTexts.friends}: 1`)).toBeOnTheScreen();
     expect(screen.getByLabelText(`${profileTexts.likes}: 4`)).toBeOnTheScreen();
 
-    expect(screen.getByTestId('profile-heart-outlined')).toBeOnTheScreen();
+    expect(screen.getByTestId('profile-heart-outlined', { includeHiddenElements: true })).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('profile-like'));
-    expect(screen.getByTestId('profile-heart-filled')).toBeOnTheScreen();
+    expect(screen.getByTestId('profile-heart-filled', { includeHiddenElements: true })).toBeOnTheScreen();
     // The figure stays the one read at opening.
     expect(screen.getByLabelText(`${profileTexts.likes}: 4`)).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('profile-like'));
-    expect(screen.getByTestId('profile-heart-outlined')).toBeOnTheScreen();
+    expect(screen.getByTestId('profile-heart-outlined', { includeHiddenElements: true })).toBeOnTheScreen();
 
     fireEvent.press(screen.getByText(LanguageFile.CHAT));
     expect(stackNames(navigator).at(-1)).toBe('ChatScreen Bob Stone 7');

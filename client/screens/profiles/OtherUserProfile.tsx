@@ -3,7 +3,7 @@
  * then the banner, the avatar and the name, the three figures, the about text, and fixed below
  * the page the heart and the "Chat" button.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '../../app/Icon';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { LanguageFile } from '../../app/LanguageFile';
@@ -62,14 +62,14 @@ export function OtherUserProfile({ services, profileUserId }: { services: Servic
             <View style={styles.heartBox}>
               <Pressable
                 onPress={() => state.toggleLike()}
-                accessibilityRole="togglebutton"
+                accessibilityRole="button"
                 accessibilityLabel={profileTexts.like}
                 accessibilityState={{ checked: state.isLiked }}
                 hitSlop={4}
                 style={styles.heartButton}
                 testID="profile-like"
               >
-                <MaterialIcons
+                <Icon
                   name={state.isLiked ? 'favorite' : 'favorite-border'}
                   size={24}
                   color={state.isLiked ? RED : GREY}
@@ -80,9 +80,10 @@ export function OtherUserProfile({ services, profileUserId }: { services: Servic
             <Pressable
               onPress={() => state.openChat()}
               accessibilityRole="button"
+              accessibilityLabel={LanguageFile.CHAT}
               style={({ pressed }) => [styles.chatButton, pressed && styles.pressed]}
             >
-              <MaterialIcons name="chat" size={20} color={WHITE} />
+              <Icon name="chat" size={20} color={WHITE} />
               <Text style={styles.chatText}>{LanguageFile.CHAT}</Text>
             </Pressable>
           </View>

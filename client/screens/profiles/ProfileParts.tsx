@@ -3,7 +3,7 @@
  * title, the picture banner under its blue band, the white-rimmed round avatar, and the spinner
  * shown until there is a picture.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '../../app/Icon';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { NetworkImage } from '../../platform/images/NetworkImage';
@@ -28,7 +28,7 @@ export function ProfileHeader({ onBack, trailing }: { onBack(): void; trailing?:
         hitSlop={8}
         style={({ pressed }) => [styles.slot, pressed && styles.pressed]}
       >
-        <MaterialIcons name="arrow-back" size={24} color={BLACK} />
+        <Icon name="arrow-back" size={24} color={BLACK} />
       </Pressable>
       <Text style={styles.title} role="heading" numberOfLines={1}>
         {profileTexts.title}
@@ -76,7 +76,7 @@ export function ProfileAvatar({ uri, onPress, badge }: ProfileAvatarProps) {
         uri={address}
         style={styles.picture}
         contentFit="cover"
-        fallback={<MaterialIcons name="account-circle" size={120} color={GREY} testID="profile-avatar-person" />}
+        fallback={<Icon name="account-circle" size={120} color={GREY} testID="profile-avatar-person" />}
         testID="profile-avatar-image"
       />
     );

@@ -69,6 +69,6 @@ describe('UserProfile', () => {
 
   it('a node without a picture shows the person icon in the avatar', async () => {
     await renderUserProfile({ node: { name: 'Ann Lee' } });
-    expect(screen.getByTestId('profile-avatar-person')).toBeOnTheScreen();
+    expect(screen.getByTestId('profile-avatar-person', { includeHiddenElements: true })).toBeOnTheScreen();
   });
 });

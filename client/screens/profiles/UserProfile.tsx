@@ -4,7 +4,7 @@
  * about field with its edit icon and Save row. The picture-source sheet and the waiting dialog
  * are the profile-photo step's own, built here as routes for the state object.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '../../app/Icon';
 import { useRef } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -57,7 +57,7 @@ export function UserProfile({ services }: { services: Services }) {
             hitSlop={8}
             testID="profile-log-out"
           >
-            <MaterialIcons name="power-settings-new" size={24} color={BLACK} />
+            <Icon name="power-settings-new" size={24} color={BLACK} />
           </Pressable>
         }
       />
@@ -79,7 +79,7 @@ export function UserProfile({ services }: { services: Services }) {
                     style={({ pressed }) => [styles.addPhoto, pressed && styles.pressed]}
                     testID="profile-add-photo"
                   >
-                    <MaterialIcons name="add-a-photo" size={20} color={WHITE} />
+                    <Icon name="add-a-photo" size={20} color={WHITE} />
                   </Pressable>
                 }
               />
@@ -118,7 +118,7 @@ export function UserProfile({ services }: { services: Services }) {
                   style={styles.editButton}
                   testID="profile-edit-about"
                 >
-                  <MaterialIcons name="edit" size={20} color={BLUE} />
+                  <Icon name="edit" size={20} color={BLUE} />
                 </Pressable>
               )}
             </View>

@@ -1,0 +1,668 @@
+import { channelNumber, wallClockTimeText, type TreeMap } from '@verbino/protocol';
+import { LanguageFile } from '../../app/LanguageFile';
+import { Navigator } from '../../app/navigation/Navigator';
+import { dialogRoute } from '../../app/navigation/Route';
+import { RecordingLogger, fakeAppRoutes, fakePage, settle, stackNames } from '../../app/testing/screenTestKit';
+import { chatMediaUrl, profilePictureUrl } from '../../data/media';
+import { messagesCollectionPath } from '../../data/paths';
+import { FakeClock } from '../../platform/clockFake';
+import { FakeDocumentStore } from '../../platform/documentStoreFake';
+import { FakeFilePicker } from '../../platform/files/filePickerFake';
+import { FakeLifecycle } from '../../platform/lifecycleFake';
+import type { Links } from '../../platform/links';
+import { FakeMessaging } from '../../platform/messagingFake';
+import { FakePreferenceStore } from '../../platform/preferencesFake';
+import {
+  increment,
+  type DatabaseReference,
+  type RealtimeDatabase,
+  type WriteValue,
+} from '../../platform/RealtimeDatabase';
+import { FakeRealtimeDatabase } from '../../platform/realtimeDatabaseFake';
+import { TYPING_RESET_MS, _ChatScreenState } from './ChatScreenState';
+import type { ChatMessage } from './ChatScreenViewState';
+import { presenceLine } from './presenceLine';
+
+const CHANNEL = '12_7';
+const MESSAGES = messagesCollectionPath(CHANNEL);
+/** The reference clock; the device runs 5 seconds ahead of it. */
+const REFERENCE = '2024-01-01 10:00:00.000';
+const DEVICE_START = Date.UTC(2024, 0, 1, 10, 0, 5);
+const node = (name: string, fields: TreeMap = {}): TreeMap => ({
+  name,
+  profile: `${name.toLowerCase()}.jpg`,
+  presence: true,
+  last_seen: '2024-01-01 09:59:40.000Z',
+  ...fields,
+});
+const TREE: TreeMap = { currenttime: { time: REFERENCE }, '12': node('Ann'), '7': node('Bob') };
+
+interface Options {
+  me?: string;
+  peer?: string;
+  myName?: string;
+  tree?: TreeMap;
+  database?: FakeRealtimeDatabase;
+  documents?: FakeDocumentStore;
+  clock?: FakeClock;
+  /** What the screen sees of the database, when not all of it. */
+  view?: (database: FakeRealtimeDatabase) => RealtimeDatabase;
+}
+
+async function openChat({
+  me = '12',
+  peer = '7',
+  myName = 'Ann',
+  tree = TREE,
+  database = new FakeRealtimeDatabase(tree),
+  documents = new FakeDocumentStore(),
+  clock = new FakeClock(DEVICE_START),
+  view = (db) => db,
+}: Options = {}) {
+  const messaging = new FakeMessaging();
+  const lifecycle = new FakeLifecycle();
+  const preferences = new FakePreferenceStore({ id: me, name: myName, payload: `Bob,${peer}` });
+  const flags = jest.spyOn(preferences, 'setBool');
+  const logger = new RecordingLogger();
+  const navigator = new Navigator();
+  void navigator.push(fakePage('HomeScreen'));
+  const closed = navigator.push(fakePage(`ChatScreen ${peer}`));
+  const filePicker = new FakeFilePicker();
+  const links = {
+    canOpen: jest.fn(async (_url: string): Promise<boolean> => true),
+    open: jest.fn(async (_url: string): Promise<void> => {}),
+  } satisfies Links;
+  let dialog: { remove(): void; cancel(): void } | null = null;
+  const state = new _ChatScreenState(
+    {
+      navigator,
+      routes: fakeAppRoutes,
+      clock,
+      lifecycle,
+      logger,
+      preferences,
+      database: view(database),
+      documents,
+      messaging,
+      filePicker,
+      links,
+    },
+    'Bob',
+    peer,
+    {
+      unsendDialog(actions) {
+        dialog = actions;
+        return dialogRoute(() => null, { name: 'Remove Message' });
+      },
+    },
+  );
+  state.mount();
+  await settle();
+  const dialogActions = () => {
+    if (!dialog) throw new Error('no unsend dialog was opened');
+    return dialog;
+  };
+  return {
+    state,
+    database,
+    documents,
+    messaging,
+    lifecycle,
+    preferences,
+    flags,
+    logger,
+    navigator,
+    closed,
+    clock,
+    filePicker,
+    links,
+    dialogActions,
+  };
+}
+
+type Chat = Awaited<ReturnType<typeof openChat>>;
+
+/** Messages m1 (oldest) to m<count>, one second apart, by `uid`. */
+function seedMessages(documents: FakeDocumentStore, count: number, uid = '12', type: WriteValue = 0): void {
+  for (let i = 1; i <= count; i++) {
+    const time = wallClockTimeText(new Date(Date.UTC(2024, 0, 1, 9, 0, 0) + i * 1000));
+    documents.seed(MESSAGES, `m${i}`, { msg: `message ${i}`, time, uid, type: type as number });
+  }
+}
+
+async function send(chat: Chat, text: string): Promise<void> {
+  chat.state.onMessageChanged(text);
+  await chat.state.sendMessage();
+  await settle();
+}
+
+const writesTo = (chat: Chat, path: string) => chat.database.writes.filter((w) => w.path === path);
+
+describe('_ChatScreenState', () => {
+  describe('opening', () => {
+    it.each([
+      ['12', '7'],
+      ['7', '12'],
+    ])('as %s with %s follows the channel 12_7, newest 20 first', async (me, peer) => {
+      const { state, documents } = await openChat({ me, peer });
+      expect(state.channelId).toBe('12_7');
+      expect(documents.queries).toEqual([{ collection: MESSAGES, limit: 20 }]);
+      expect(state.messages).toEqual([]);
+    });
+
+    it('reads the session, the picture and the clock offset, and removes "payload"', async () => {
+      const { state, preferences, database } = await openChat();
+      expect(state.myId).toBe('12');
+      expect(state.myName).toBe('Ann');
+      expect(state.peerPictureUrl).toBe(profilePictureUrl('bob.jpg'));
+      expect(state.clockOffset).toBe(5000);
+      expect(state.serverNow).toEqual(new Date(Date.UTC(2024, 0, 1, 10, 0, 0)));
+      expect(preferences.entries()).toEqual({ id: '12', name: 'Ann', '7': false });
+      // The other user's device tokens are the push service's business, never read here.
+      expect(database.reads).not.toContain('7/TokenList');
+    });
+
+    it('shows the fallback picture for a user without one', async () => {
+      const { state } = await openChat({ tree: { ...TREE, '7': { name: 'Bob' } } });
+      expect(state.peerPictureUrl).toBe('');
+    });
+
+    it.each<[string, number, TreeMap | undefined]>([
+      ['no entry', 1, undefined],
+      ['an entry without status', 1, { last_msg: 'hi' }],
+      ['a chat request', 0, { status: 0 }],
+      ['status 2 (no bottom bar)', 2, { status: 2 }],
+      ['a status that is no code (no bottom bar)', -1, { status: 'x' }],
+    ])('reads the own status from %s as %p', async (_name, status, entry) => {
+      const tree = entry ? { ...TREE, '12': node('Ann', { chatlist: { '7': entry } }) } : TREE;
+      const { state } = await openChat({ tree });
+      expect(state.chatStatus).toBe(status);
+    });
+
+    it('clears the own unread count at once and sets the placeholder', async () => {
+      const tree = { ...TREE, '12': node('Ann', { chatlist: { '7': { last_msg: 'hey', messageCount: 3 } } }) };
+      const { database } = await openChat({ tree });
+      expect(database.valueAt('12/chatlist/7')).toEqual({ last_msg: 'hey', messageCount: 0 });
+      expect(database.valueAt('12/chatlist/x')).toEqual({ messageCount: 0 });
+    });
+
+    it('closes once with "User is not available for chat" when the other user has no node', async () => {
+      const database = new FakeRealtimeDatabase({ currenttime: { time: REFERENCE }, '12': node('Ann') });
+      const chat = await openChat({ database });
+      await expect(chat.closed).resolves.toBe(LanguageFile.USER_IS_NOT_AVAILABLE_FOR_CHAT);
+      expect(stackNames(chat.navigator)).toEqual(['HomeScreen']);
+      expect(chat.state.chatStatus).toBeNull();
+
+      // A later clock value renews the subscription and sees the missing node again.
+      void chat.navigator.push(fakePage('OtherUserProfile 7'));
+      database.seed('currenttime/time', '2024-01-01 10:00:30.000');
+      await settle();
+      expect(stackNames(chat.navigator)).toEqual(['HomeScreen', 'OtherUserProfile 7']);
+    });
+  });
+
+  describe('the message list', () => {
+    it('loads 20 more each time a full list is scrolled to its oldest end: 20, 40, then all 45', async () => {
+      const documents = new FakeDocumentStore();
+      seedMessages(documents, 45);
+      const { state } = await openChat({ documents });
+      expect(state.messages?.map((m) => m.id).slice(0, 2)).toEqual(['m45', 'm44']);
+
+      for (const [limit, loaded] of [
+        [20, 20],
+        [40, 40],
+        [60, 45],
+        [60, 45],
+      ]) {
+        expect([state.messageLimit, state.messages?.length]).toEqual([limit, loaded]);
+        state.onScrolledToOldest();
+        await settle();
+      }
+      expect(documents.queries.map((q) => q.limit)).toEqual([20, 40, 60]);
+      expect(documents.listenerCount(MESSAGES)).toBe(1);
+    });
+
+    it('does not grow the limit at the top of a short conversation', async () => {
+      const documents = new FakeDocumentStore();
+      seedMessages(documents, 3);
+      const { state } = await openChat({ documents });
+      state.onScrolledToOldest();
+      state.onScrolledToOldest();
+      expect(state.messageLimit).toBe(20);
+      expect(documents.queries).toHaveLength(1);
+    });
+  });
+
+  describe('isFirstMessage', () => {
+    it('is true exactly while the latest result is empty', async () => {
+      const chat = await openChat();
+      expect(chat.state.isFirstMessage).toBe(true);
+      seedMessages(chat.documents, 1, '7');
+      await settle();
+      expect(chat.state.isFirstMessage).toBe(false);
+    });
+
+    it('makes only the first writer’s message a request when both opened the empty conversation', async () => {
+      const database = new FakeRealtimeDatabase(TREE);
+      const documents = new FakeDocumentStore();
+      const clock = new FakeClock(DEVICE_START);
+      const ann = await openChat({ database, documents, clock });
+      const bob = await openChat({ me: '7', peer: '12', myName: 'Bob', database, documents, clock });
+      expect([ann.state.isFirstMessage, bob.state.isFirstMessage]).toEqual([true, true]);
+
+      await send(ann, 'hi');
+      expect(database.valueAt('7/chatlist/12')).toMatchObject({ status: 0, last_msg: 'hi' });
+      expect(bob.state.isFirstMessage).toBe(false);
+
+      await send(bob, 'hello');
+      // Ann's entry is still a conversation, not a request; Bob's request waits for "Accept".
+      expect(database.valueAt('12/chatlist/7')).toMatchObject({ status: 1, last_msg: 'hello', messageCount: 0 });
+      expect(database.valueAt('7/chatlist/12')).toMatchObject({ status: 0, last_msg: 'hello', messageCount: 0 });
+    });
+  });
+
+  describe('sendMessage', () => {
+    it('stores the message and makes both entries on the first message', async () => {
+      const chat = await openChat();
+      const time = '2024-01-01 10:00:00.000';
+      await send(chat, 'hi');
+
+      expect(Object.values(chat.documents.docsIn(MESSAGES))).toEqual([{ msg: 'hi', time, uid: '12', type: 0 }]);
+      const entry = { time, last_msg: 'hi', type: 0, channelId: CHANNEL };
+      expect(writesTo(chat, '12/chatlist/7').at(-1)).toEqual({
+        op: 'set',
+        path: '12/chatlist/7',
+        value: { ...entry, messageCount: 0, status: 1 },
+      });
+      expect(writesTo(chat, '7/chatlist/12').at(-1)).toEqual({
+        op: 'update',
+        path: '7/chatlist/12',
+        value: { ...entry, messageCount: increment(1), status: 0 },
+      });
+      expect(chat.database.valueAt('12/chatlist/7')).toEqual({ ...entry, messageCount: 0, status: 1 });
+      expect(chat.database.valueAt('7/chatlist/12')).toMatchObject({ ...entry, messageCount: 1, status: 0 });
+      expect([chat.state.message, chat.state.showSendButton, chat.state.isFirstMessage]).toEqual(['', false, false]);
+    });
+
+    it('raises the other user’s count from 4 to 5 on a later message, statuses untouched', async () => {
+      const documents = new FakeDocumentStore();
+      seedMessages(documents, 1, '7');
+      const tree = {
+        ...TREE,
+        '12': node('Ann', { chatlist: { '7': { last_msg: 'message 1', status: 0, typingTime: 1 } } }),
+        '7': node('Bob', { chatlist: { '12': { last_msg: 'message 1', messageCount: 4, status: 1 } } }),
+      };
+      const chat = await openChat({ tree, documents });
+      await send(chat, 'hi');
+      expect(chat.database.valueAt('7/chatlist/12')).toMatchObject({ last_msg: 'hi', messageCount: 5, status: 1 });
+      expect(chat.database.valueAt('12/chatlist/7')).toMatchObject({
+        last_msg: 'hi',
+        messageCount: 0,
+        status: 0,
+        typingTime: 1,
+      });
+    });
+
+    it('pushes once per send, joining the unseen texts with "`" until the other user has seen them', async () => {
+      const chat = await openChat();
+      const permission = jest.spyOn(chat.messaging, 'requestPermission');
+      await send(chat, 'hi');
+      await send(chat, 'you there?');
+      expect(chat.messaging.sent.map((s) => [s.toUserId, s.payload.body])).toEqual([
+        ['7', 'hi'],
+        ['7', 'hi`you there?'],
+      ]);
+      expect(permission).toHaveBeenCalledWith({ alert: true, badge: true, sound: true, provisional: false });
+
+      chat.database.seed('7/chatlist/12/messageCount', 0);
+      await settle();
+      expect(chat.state.seenVisible).toBe(true);
+      await send(chat, 'again');
+      expect(chat.messaging.sent.at(-1)?.payload.body).toBe('again');
+      expect(chat.state.seenVisible).toBe(false);
+    });
+
+    it('sends the payload members in order, with the channel number of 12_7', async () => {
+      const chat = await openChat();
+      await send(chat, 'hi');
+      expect(Object.entries(chat.messaging.sent[0]?.payload ?? {})).toEqual([
+        ['click_action', 'OPEN_CONVERSATION'],
+        ['body', 'hi'],
+        ['title', 'Ann'],
+        ['channel', channelNumber(CHANNEL)],
+        ['uid', '12'],
+        ['channelId', CHANNEL],
+        ['myName', 'Ann'],
+      ]);
+    });
+
+    it('puts the text of a message that could not be stored back before what was typed meanwhile', async () => {
+      const chat = await openChat();
+      const held = chat.documents.holdNextWrite();
+      chat.state.onMessageChanged('hello ');
+      const sending = chat.state.sendMessage();
+      expect(chat.state.message).toBe('');
+      chat.state.onMessageChanged('world');
+      held.fail(new Error('offline'));
+      await sending;
+      await settle();
+
+      expect([chat.state.message, chat.state.showSendButton]).toEqual(['hello world', true]);
+      expect(chat.database.writes.some((w) => w.path === '12/chatlist/7' && w.op === 'set')).toBe(false);
+      expect(chat.database.valueAt('7/chatlist/12/last_msg')).toBeNull();
+      expect(chat.messaging.sent).toEqual([]);
+      expect(chat.logger.lines).toContainEqual(expect.objectContaining({ level: 'error' }));
+    });
+
+    it('posts no push when the own entry could not be written', async () => {
+      const chat = await openChat();
+      chat.state.onMessageChanged('hi');
+      chat.database.failNextWrite();
+      await chat.state.sendMessage();
+      await settle();
+      expect(Object.keys(chat.documents.docsIn(MESSAGES))).toHaveLength(1);
+      expect(chat.database.valueAt('7/chatlist/12/last_msg')).toBeNull();
+      expect(chat.messaging.sent).toEqual([]);
+    });
+
+    it('shows the send button for a single space and sends it as it is', async () => {
+      const chat = await openChat();
+      chat.state.onMessageChanged(' ');
+      expect(chat.state.showSendButton).toBe(true);
+      await chat.state.sendMessage();
+      expect(Object.values(chat.documents.docsIn(MESSAGES))).toEqual([expect.objectContaining({ msg: ' ' })]);
+    });
+  });
+
+  it('sendTask writes the placeholder under the task id, with no chat-list write and no push', async () => {
+    const chat = await openChat();
+    const before = chat.database.writes.length;
+    await chat.state.sendTask(3, 'task-9', 'staged in the cache');
+    expect(chat.documents.docsIn(MESSAGES)).toEqual({
+      'task-9': { msg: 'staged in the cache', time: REFERENCE, uid: '12', type: 3 },
+    });
+    expect(chat.database.writes.length).toBe(before);
+    expect(chat.messaging.sent).toEqual([]);
+  });
+
+  describe('typing', () => {
+    it('raises the own flag for one second after it rose', async () => {
+      const chat = await openChat();
+      chat.state.onMessageChanged('h');
+      await settle();
+      expect(chat.database.valueAt('7/chatlist/12/typingTime')).toBe(1);
+      chat.clock.advance(TYPING_RESET_MS - 1);
+      chat.state.onMessageChanged('he');
+      await settle();
+      chat.clock.advance(1);
+      await settle();
+      expect(chat.database.valueAt('7/chatlist/12/typingTime')).toBe(0);
+      chat.state.onMessageChanged('hel');
+      await settle();
+      expect(chat.database.valueAt('7/chatlist/12/typingTime')).toBe(1);
+      expect(chat.database.listenerCount('7/chatlist/12/typingTime')).toBe(1);
+    });
+
+    it('shows "Typing..." while the other user’s flag is up, then the presence text', async () => {
+      const chat = await openChat();
+      expect(presenceLine(chat.state)).toBe('Online');
+      chat.database.seed('12/chatlist/7/typingTime', 1);
+      await settle();
+      expect(presenceLine(chat.state)).toBe('Typing...');
+      chat.database.seed('12/chatlist/7/typingTime', 0);
+      await settle();
+      expect(presenceLine(chat.state)).toBe('Online');
+    });
+  });
+
+  describe('the presence line', () => {
+    it.each<[string, string, TreeMap]>([
+      ['a fresh heartbeat', 'Online', { presence: true, last_seen: '2024-01-01 09:59:40.000Z' }],
+      [
+        'a heartbeat 3 minutes old',
+        'last seen 2024-01-01 11:57:00',
+        { presence: true, last_seen: '2024-01-01 09:57:00.000Z' },
+      ],
+      ['presence false', 'last seen 2021-03-05 09:07:04', { presence: false, last_seen: '2021-03-05 09:07:04.250' }],
+    ])('reads %s as %p', async (_name, line, fields) => {
+      const { state } = await openChat({ tree: { ...TREE, '7': node('Bob', fields) } });
+      expect(presenceLine(state)).toBe(line);
+    });
+
+    it('reads "Loading..." until the first typing event, even with the presence known', async () => {
+      const typingPath = '12/chatlist/7/typingTime';
+      const withheld = (database: FakeRealtimeDatabase): RealtimeDatabase => {
+        const wrap = (ref: DatabaseReference): DatabaseReference => ({
+          ...ref,
+          onValue: ref.path === typingPath ? () => () => {} : ref.onValue,
+          child: (path) => wrap(ref.child(path)),
+        });
+        return { ref: (path) => wrap(database.ref(path)) };
+      };
+      const { state } = await openChat({ view: withheld });
+      expect(state.statusText).toBe('Online');
+      expect(presenceLine(state)).toBe('Loading...');
+    });
+
+    it('renews the line against each new reference clock value', async () => {
+      const chat = await openChat();
+      chat.database.seed('currenttime/time', '2024-01-01 10:05:00.000');
+      await settle();
+      expect(presenceLine(chat.state)).toBe('last seen 2024-01-01 11:59:40');
+    });
+  });
+
+  describe('the application lifecycle', () => {
+    const followed = (chat: Chat) =>
+      ['currenttime/time', '12/chatlist/7', '7/chatlist/12/messageCount', '7', '12/chatlist/7/typingTime'].map((p) =>
+        chat.database.listenerCount(p),
+      );
+
+    it('stops the clock and the seen signals in the background and renews them on return', async () => {
+      const chat = await openChat();
+      expect(followed(chat)).toEqual([1, 1, 1, 1, 1]);
+
+      chat.lifecycle.set('paused');
+      await settle();
+      expect(followed(chat)).toEqual([0, 0, 0, 1, 1]);
+      chat.database.seed('12/chatlist/7/messageCount', 2);
+      await settle();
+      expect(chat.database.valueAt('12/chatlist/7/messageCount')).toBe(2);
+
+      chat.lifecycle.set('resumed');
+      await settle();
+      expect(followed(chat)).toEqual([1, 1, 1, 1, 1]);
+      expect(chat.database.valueAt('12/chatlist/7/messageCount')).toBe(0);
+      // Shown while out of sight, hidden again while the conversation is in front.
+      expect(chat.flags.mock.calls).toEqual([
+        ['7', false],
+        ['7', true],
+        ['7', false],
+      ]);
+    });
+
+    it('releases everything on disposal and lets foreground pushes from the other user show', async () => {
+      const chat = await openChat();
+      chat.state.onMessageChanged('h');
+      await settle();
+      expect(chat.clock.pendingCount).toBe(1); // the typing reset
+
+      chat.state.unmount();
+      expect(followed(chat)).toEqual([0, 0, 0, 0, 0]);
+      expect(chat.database.listenerCount('7/chatlist/12/typingTime')).toBe(0);
+      expect(chat.documents.listenerCount(MESSAGES)).toBe(0);
+      expect(chat.clock.pendingCount).toBe(0);
+      await settle();
+      expect(chat.preferences.entries()['7']).toBe(true);
+
+      chat.lifecycle.set('paused');
+      chat.lifecycle.set('resumed');
+      await settle();
+      expect(chat.flags.mock.calls.map(([, flag]) => flag)).toEqual([false, true]);
+      expect(followed(chat)).toEqual([0, 0, 0, 0, 0]);
+    });
+  });
+
+  describe('unsend', () => {
+    async function chatWithThree(uid = '12', type: WriteValue = 0) {
+      const documents = new FakeDocumentStore();
+      seedMessages(documents, 3, uid, type);
+      const tree = {
+        ...TREE,
+        '12': node('Ann', { chatlist: { '7': { last_msg: 'message 3', messageCount: 0, status: 1 } } }),
+        '7': node('Bob', { chatlist: { '12': { last_msg: 'message 3', messageCount: 2, status: 0 } } }),
+      };
+      return openChat({ tree, documents });
+    }
+
+    it('removes an older message and leaves both chat lists as they were', async () => {
+      const chat = await chatWithThree();
+      chat.state.onMessageLongPressed(1);
+      expect(stackNames(chat.navigator).at(-1)).toBe('Remove Message');
+      chat.dialogActions().remove();
+      await settle();
+      expect(Object.keys(chat.documents.docsIn(MESSAGES))).toEqual(['m1', 'm3']);
+      expect(stackNames(chat.navigator).at(-1)).toBe('ChatScreen 7');
+      expect(chat.database.valueAt('7/chatlist/12')).toMatchObject({ last_msg: 'message 3', messageCount: 2 });
+    });
+
+    it('removes the only message with both entries', async () => {
+      const documents = new FakeDocumentStore();
+      seedMessages(documents, 1);
+      const tree = {
+        ...TREE,
+        '12': node('Ann', { chatlist: { '7': { last_msg: 'message 1', status: 1 } } }),
+        '7': node('Bob', { chatlist: { '12': { last_msg: 'message 1', messageCount: 1, status: 0 } } }),
+      };
+      const chat = await openChat({ tree, documents });
+      chat.state.onMessageLongPressed(0);
+      chat.dialogActions().remove();
+      await settle();
+      expect(chat.documents.docsIn(MESSAGES)).toEqual({});
+      expect(chat.database.writes.filter((w) => w.op === 'remove').map((w) => w.path)).toEqual([
+        '12/chatlist/7',
+        '7/chatlist/12',
+      ]);
+      expect(chat.database.valueAt('7/chatlist/12')).toBeNull();
+      expect(stackNames(chat.navigator).at(-1)).toBe('ChatScreen 7');
+    });
+
+    it('points both entries at the second message before removing the newest of three', async () => {
+      const chat = await chatWithThree();
+      const held = chat.database.holdNextWrite();
+      chat.state.onMessageLongPressed(0);
+      chat.dialogActions().remove();
+      await settle();
+      expect(chat.documents.writes).toEqual([]);
+      held.release();
+      await settle();
+
+      const second = { last_msg: 'message 2', time: '2024-01-01 09:00:02.000', type: 0 };
+      expect(chat.database.valueAt('12/chatlist/7')).toMatchObject({ ...second, messageCount: 0, status: 1 });
+      expect(chat.database.valueAt('7/chatlist/12')).toMatchObject({ ...second, messageCount: 2, status: 0 });
+      expect(Object.keys(chat.documents.docsIn(MESSAGES))).toEqual(['m1', 'm2']);
+      expect(stackNames(chat.navigator).at(-1)).toBe('ChatScreen 7');
+    });
+
+    it('keeps the dialog open when a step fails, and closes it on "Cancel"', async () => {
+      const chat = await chatWithThree();
+      chat.state.onMessageLongPressed(2);
+      chat.documents.failNextWrite();
+      chat.dialogActions().remove();
+      await settle();
+      expect(stackNames(chat.navigator).at(-1)).toBe('Remove Message');
+      expect(Object.keys(chat.documents.docsIn(MESSAGES))).toHaveLength(3);
+      chat.dialogActions().cancel();
+      expect(stackNames(chat.navigator).at(-1)).toBe('ChatScreen 7');
+    });
+
+    it.each<[string, string, WriteValue]>([
+      ['the other user’s message', '7', 0],
+      ['one’s own upload in progress', '12', 3],
+      ['one’s own upload in progress stored as text', '12', '3'],
+    ])('offers nothing on a long press on %s', async (_name, uid, type) => {
+      const chat = await chatWithThree(uid, type);
+      chat.state.onMessageLongPressed(0);
+      expect(stackNames(chat.navigator)).toEqual(['HomeScreen', 'ChatScreen 7']);
+    });
+  });
+
+  describe('chat requests', () => {
+    const requestTree = { ...TREE, '12': node('Ann', { chatlist: { '7': { last_msg: 'hi', status: 0 } } }) };
+
+    it('"Accept" makes the entry a conversation and shows the input bar', async () => {
+      const chat = await openChat({ tree: requestTree });
+      expect(chat.state.chatStatus).toBe(0);
+      await chat.state.acceptChatRequest();
+      expect(chat.state.chatStatus).toBe(1);
+      expect(chat.database.valueAt('12/chatlist/7/status')).toBe(1);
+    });
+
+    it('keeps the request bar when "Accept" fails, and "Reject" changes nothing', async () => {
+      const chat = await openChat({ tree: requestTree });
+      chat.database.failNextWrite();
+      await chat.state.acceptChatRequest();
+      const writes = chat.database.writes.length;
+      chat.state.rejectChatRequest();
+      expect(chat.state.chatStatus).toBe(0);
+      expect(chat.database.writes.length).toBe(writes);
+      expect(chat.database.valueAt('12/chatlist/7/status')).toBe(0);
+    });
+  });
+
+  describe('media, links and files', () => {
+    const message = (type: unknown, msg = 'clip 1.mp4'): ChatMessage => ({
+      id: 'm1',
+      msg,
+      time: REFERENCE,
+      uid: '7',
+      type,
+    });
+
+    it.each<[unknown, string | undefined]>([
+      [1, `MyPhotoViewer ${chatMediaUrl('clip 1.mp4')}`],
+      ['2', `MyVideoPlayer ${chatMediaUrl('clip 1.mp4')}`],
+      [0, 'ChatScreen 7'],
+    ])('opens a message of type %p with %p on top', async (type, top) => {
+      const chat = await openChat();
+      chat.state.openMedia(message(type));
+      expect(stackNames(chat.navigator).at(-1)).toBe(top);
+    });
+
+    it.each<[string, string | null]>([
+      ['example.com', 'http://example.com'],
+      ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
+      ['javascript:alert(1)', null],
+      ['http://example.com/a b', null],
+    ])('opens the text %p as %p', async (text, url) => {
+      const chat = await openChat();
+      await chat.state.openLink(text);
+      expect(chat.links.open.mock.calls).toEqual(url === null ? [] : [[url]]);
+    });
+
+    it('does not open a link the device cannot open', async () => {
+      const chat = await openChat();
+      chat.links.canOpen.mockResolvedValueOnce(false);
+      await chat.state.openLink('example.com');
+      expect(chat.links.open).not.toHaveBeenCalled();
+    });
+
+    it('removes the placeholder of one’s own cancelled upload', async () => {
+      const chat = await openChat();
+      await chat.state.sendTask(3, 'task-1');
+      await chat.state.cancelUpload({ ...message(3), id: 'task-1', uid: '12' });
+      expect(chat.documents.docsIn(MESSAGES)).toEqual({});
+    });
+
+    it('keeps the picked file, and nothing after a cancel or a failure', async () => {
+      const chat = await openChat();
+      const file = { uri: 'file:///cache/a.jpg', name: 'a.jpg', mimeType: 'image/jpeg', size: 10 };
+      chat.filePicker.willPick(null).willFail(new Error('not a photo or video')).willPick(file);
+      await chat.state.pickFile();
+      await chat.state.pickFile();
+      expect(chat.state.pickedFile).toBeNull();
+      await chat.state.pickFile();
+      expect(chat.state.pickedFile).toEqual(file);
+    });
+  });
+});

@@ -1,0 +1,142 @@
+/**
+ * `typeToWidget`: what a message bubble holds, by the message's type code, and what a tap on
+ * the bubble does. The bubble itself (`MessageRow`) is the one pressable, so a tap and a long
+ * press on a photo, a video or a link each reach exactly one handler.
+ */
+import { Icon } from '../../app/Icon';
+import type { ReactElement } from 'react';
+import { type AccessibilityRole, Pressable, StyleSheet, Text, View } from 'react-native';
+import { BLACK, GREY, WHITE, ubuntu } from '../../app/theme';
+import { MessageType, messageTypeOf } from '../../data/codes';
+import { chatMediaUrl } from '../../data/media';
+import { NetworkImage } from '../../platform/images/NetworkImage';
+import { MyVideoThumbNail } from '../media/MyVideoThumbNail';
+import { ProgressSpinner } from '../media/ProgressSpinner';
+import type { ChatMessage, ChatScreenViewState } from './ChatScreenViewState';
+import { isWebAddress } from './messageLayout';
+
+export const MESSAGE_CONTENT_TEXTS = {
+  ownUpload: 'Uploading...',
+  othersUpload: 'Uploading file...',
+  cancelUpload: 'Cancel upload',
+  photo: 'Photo',
+  video: 'Video',
+} as const;
+
+const MEDIA_SIZE = 200;
+
+export type MessageContentActions = Pick<ChatScreenViewState, 'openMedia' | 'openLink' | 'cancelUpload'>;
+
+export interface BubbleContent {
+  readonly element: ReactElement;
+  /** A tap anywhere on the bubble; absent when a tap does nothing. */
+  readonly onPress?: () => void;
+  /** False for one's own upload tile: it swallows long presses, so it cannot be unsent. */
+  readonly longPressable: boolean;
+  readonly accessibilityRole?: AccessibilityRole;
+  readonly accessibilityLabel?: string;
+}
+
+export function typeToWidget(message: ChatMessage, mine: boolean, actions: MessageContentActions): BubbleContent {
+  switch (messageTypeOf(message.type)) {
+    case MessageType.PHOTO:
+      return {
+        element: <PhotoContent url={chatMediaUrl(message.msg)} />,
+        onPress: () => actions.openMedia(message),
+        longPressable: true,
+        accessibilityRole: 'button',
+        accessibilityLabel: MESSAGE_CONTENT_TEXTS.photo,
+      };
+    case MessageType.VIDEO:
+      return {
+        element: <VideoContent url={chatMediaUrl(message.msg)} />,
+        onPress: () => actions.openMedia(message),
+        longPressable: true,
+        accessibilityRole: 'button',
+        accessibilityLabel: MESSAGE_CONTENT_TEXTS.video,
+      };
+    case MessageType.UPLOADING:
+      return mine
+        ? { element: <OwnUploadTile onCancel={() => actions.cancelUpload(message)} />, longPressable: false }
+        : {
+            element: <Text style={styles.othersUpload}>{MESSAGE_CONTENT_TEXTS.othersUpload}</Text>,
+            longPressable: true,
+          };
+    default: {
+      // Text, and any code this version does not know.
+      const link = isWebAddress(message.msg);
+      return {
+        element: (
+          <Text style={[styles.text, link ? styles.link : styles.plain, mine ? styles.onMine : styles.onTheirs]}>
+            {message.msg}
+          </Text>
+        ),
+        onPress: link ? () => actions.openLink(message.msg) : undefined,
+        longPressable: true,
+        accessibilityRole: link ? 'link' : 'text',
+        accessibilityLabel: message.msg,
+      };
+    }
+  }
+}
+
+function PhotoContent({ url }: { url: string }) {
+  return (
+    <NetworkImage
+      uri={url}
+      style={styles.media}
+      contentFit="cover"
+      loading={<ProgressSpinner />}
+      fallback={<Icon name="error" size={36} color={GREY} testID="message-photo-error" />}
+      testID="message-photo"
+    />
+  );
+}
+
+function VideoContent({ url }: { url: string }) {
+  return (
+    <View style={styles.media} testID="message-video">
+      <MyVideoThumbNail videoUrl={url} style={styles.mediaFill} />
+      <View style={[StyleSheet.absoluteFill, styles.shade]} pointerEvents="none" />
+      <View style={[StyleSheet.absoluteFill, styles.centre]} pointerEvents="none">
+        <Icon name="play-arrow" size={70} color={WHITE} />
+      </View>
+    </View>
+  );
+}
+
+function OwnUploadTile({ onCancel }: { onCancel: () => void }) {
+  return (
+    <View style={styles.uploadTile} testID="message-own-upload">
+      <View style={[StyleSheet.absoluteFill, styles.centre]} pointerEvents="none">
+        <ProgressSpinner color={WHITE} />
+      </View>
+      <Text style={styles.uploadingText}>{MESSAGE_CONTENT_TEXTS.ownUpload}</Text>
+      <View style={[StyleSheet.absoluteFill, styles.centre]} pointerEvents="box-none">
+        <Pressable
+          onPress={onCancel}
+          accessibilityRole="button"
+          accessibilityLabel={MESSAGE_CONTENT_TEXTS.cancelUpload}
+          hitSlop={8}
+        >
+          <Icon name="cancel" size={26} color={WHITE} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  media: { width: MEDIA_SIZE, height: MEDIA_SIZE, borderRadius: 10, overflow: 'hidden' },
+  mediaFill: { width: MEDIA_SIZE, height: MEDIA_SIZE },
+  shade: { backgroundColor: 'rgba(0, 0, 0, 0.38)' },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  uploadTile: { width: MEDIA_SIZE, height: MEDIA_SIZE, maxWidth: '100%' },
+  uploadingText: { ...ubuntu(400), position: 'absolute', right: 8, bottom: 6, fontSize: 12, color: WHITE },
+  othersUpload: { ...ubuntu(400), fontSize: 10, padding: 5, color: BLACK },
+  text: { padding: 5 },
+  link: { ...ubuntu(300), fontSize: 18, textDecorationLine: 'underline' },
+  plain: { ...ubuntu(400), fontSize: 15 },
+  onMine: { color: WHITE },
+  onTheirs: { color: BLACK },
+});

@@ -1,0 +1,128 @@
+/**
+ * One message of the list: its date separator, its time label and its bubble. Everything it
+ * shows comes in as plain values worked out by the list, so the memoised row draws again only
+ * when its own message or its place among its neighbours changes, not for every new message.
+ */
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { BLUE, DARK_GREY, GREY, LIGHT_BLUE, LIGHT_GREY, ubuntu } from '../../app/theme';
+import type { ChatMessage } from './ChatScreenViewState';
+import { type MessageContentActions, typeToWidget } from './MessageContent';
+import type { CornerRadii } from './messageLayout';
+
+const MINE_GRADIENT = [BLUE, LIGHT_BLUE] as const;
+const MINE_GRADIENT_STOPS = [0.3, 1.0] as const;
+
+export interface MessageRowProps {
+  message: ChatMessage;
+  mine: boolean;
+  /** The date separator's label; null when the row has none. */
+  separator: string | null;
+  /** "" when the row shows no time. */
+  timeLabel: string;
+  corners: CornerRadii;
+  bubbleMaxWidth: number;
+  actions: MessageContentActions;
+  /** A long press on the bubble, by the message's document id. */
+  onLongPress: (id: string) => void;
+}
+
+function MessageRowView({
+  message,
+  mine,
+  separator,
+  timeLabel,
+  corners,
+  bubbleMaxWidth,
+  actions,
+  onLongPress,
+}: MessageRowProps) {
+  const content = typeToWidget(message, mine, actions);
+  const radii = {
+    borderTopLeftRadius: corners.topLeft,
+    borderTopRightRadius: corners.topRight,
+    borderBottomLeftRadius: corners.bottomLeft,
+    borderBottomRightRadius: corners.bottomRight,
+  };
+  const side = mine ? styles.mine : styles.theirs;
+
+  return (
+    <View style={styles.item} testID={`message-row-${message.id}`}>
+      {separator !== null ? <DateSeparator label={separator} /> : null}
+      {timeLabel !== '' ? <Text style={[styles.time, side]}>{timeLabel}</Text> : null}
+      <Pressable
+        onPress={content.onPress}
+        onLongPress={content.longPressable ? () => onLongPress(message.id) : undefined}
+        accessibilityRole={content.accessibilityRole}
+        accessibilityLabel={content.accessibilityLabel}
+        style={[side, { maxWidth: bubbleMaxWidth }]}
+        testID={`message-bubble-${message.id}`}
+      >
+        {mine ? (
+          <LinearGradient
+            colors={MINE_GRADIENT}
+            locations={MINE_GRADIENT_STOPS}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 0 }}
+            style={[styles.bubble, radii]}
+          >
+            {content.element}
+          </LinearGradient>
+        ) : (
+          <View style={[styles.bubble, styles.theirsFill, radii]}>{content.element}</View>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+function DateSeparator({ label }: { label: string }) {
+  return (
+    <View style={styles.separator} accessibilityRole="header">
+      <View style={styles.separatorRule} />
+      <Text style={styles.separatorLabel}>{label}</Text>
+      <View style={[styles.separatorRule, styles.lowerRuleBox]} />
+    </View>
+  );
+}
+
+const sameMessage = (a: ChatMessage, b: ChatMessage): boolean =>
+  a === b || (a.id === b.id && a.msg === b.msg && a.time === b.time && a.uid === b.uid && Object.is(a.type, b.type));
+
+/** Each snapshot may bring new message objects; an unchanged message keeps its row. */
+export function sameRowProps(a: MessageRowProps, b: MessageRowProps): boolean {
+  return (
+    sameMessage(a.message, b.message) &&
+    a.mine === b.mine &&
+    a.separator === b.separator &&
+    a.timeLabel === b.timeLabel &&
+    a.corners === b.corners &&
+    a.bubbleMaxWidth === b.bubbleMaxWidth &&
+    a.actions === b.actions &&
+    a.onLongPress === b.onLongPress
+  );
+}
+
+export const MessageRow = memo(MessageRowView, sameRowProps);
+
+const RULE_THICKNESS = 0.5;
+
+const styles = StyleSheet.create({
+  item: { paddingHorizontal: 15, paddingTop: 0.5, paddingBottom: 1 },
+  mine: { alignSelf: 'flex-end' },
+  theirs: { alignSelf: 'flex-start' },
+  time: { ...ubuntu(400), paddingTop: 5, fontSize: 10, color: GREY },
+  bubble: { padding: 4, overflow: 'hidden' },
+  theirsFill: { backgroundColor: LIGHT_GREY },
+  separator: { flexDirection: 'row', alignItems: 'center' },
+  // A rule centred in its box: the upper box is 10 high, the lower one 30, as the row's spacing.
+  separatorRule: {
+    flex: 1,
+    height: RULE_THICKNESS,
+    marginVertical: (10 - RULE_THICKNESS) / 2,
+    backgroundColor: DARK_GREY,
+  },
+  lowerRuleBox: { marginVertical: (30 - RULE_THICKNESS) / 2 },
+  separatorLabel: { ...ubuntu(400), marginHorizontal: 10, fontSize: 12, color: GREY },
+});
