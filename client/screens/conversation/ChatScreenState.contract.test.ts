@@ -1,0 +1,91 @@
+/**
+ * Two people's conversation screens on one real data service: a message from A raises B's
+ * unread count, and B opening the conversation brings it to 0, which A's screen shows as seen.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Navigator } from '../../app/navigation/Navigator';
+import { dialogRoute } from '../../app/navigation/Route';
+import type { Logger } from '../../app/logger';
+import { fakeAppRoutes } from '../../app/testing/screenTestKit';
+import { messageCountOf } from '../../data/chatList';
+import { chatListEntryPath } from '../../data/paths';
+import { PreferenceKey } from '../../data/preferences';
+import { systemClock } from '../../platform/clock';
+import type { ContractBackend, ContractClient } from '../../platform/contractHarness';
+import { FakeFilePicker } from '../../platform/files/filePickerFake';
+import { FakeLifecycle } from '../../platform/lifecycleFake';
+import { localContractBackend } from '../../platform/local/contractBackend';
+import { FakePreferenceStore } from '../../platform/preferencesFake';
+import { _ChatScreenState } from './ChatScreenState';
+
+const quiet: Logger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+
+/** Polls until `check` holds, for at most five seconds. */
+async function eventually(check: () => boolean | Promise<boolean>): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function openChat(client: ContractClient, me: string, myName: string, peer: string, peerName: string) {
+  const state = new _ChatScreenState(
+    {
+      navigator: new Navigator(),
+      routes: fakeAppRoutes,
+      clock: systemClock,
+      lifecycle: new FakeLifecycle('resumed'),
+      logger: quiet,
+      preferences: new FakePreferenceStore({ [PreferenceKey.id]: me, [PreferenceKey.name]: myName }),
+      database: client.database,
+      documents: client.documents,
+      messaging: client.messaging,
+      filePicker: new FakeFilePicker(),
+      links: { canOpen: () => Promise.resolve(false), open: () => Promise.resolve() },
+    },
+    peerName,
+    peer,
+    { unsendDialog: () => dialogRoute(() => null, { name: 'unsend' }) },
+  );
+  state.mount();
+  return state;
+}
+
+describe('the conversation screen on the local data service', () => {
+  let backend: ContractBackend;
+  let a: { uid: string; client: ContractClient };
+  let b: { uid: string; client: ContractClient };
+
+  beforeAll(async () => {
+    backend = await localContractBackend();
+    for (const name of ['Ann', 'Bob']) {
+      const user = await backend.user();
+      const client = await user.client();
+      await client.database.ref(user.uid).update({ name });
+      if (name === 'Ann') a = { uid: user.uid, client };
+      else b = { uid: user.uid, client };
+    }
+  });
+  afterAll(() => backend.close());
+
+  it("counts A's message as unread for B until B opens the conversation, and A then sees it seen", async () => {
+    const countOfB = async () => messageCountOf(await b.client.database.ref(chatListEntryPath(b.uid, a.uid)).get());
+    const annScreen = openChat(a.client, a.uid, 'Ann', b.uid, 'Bob');
+    await eventually(() => annScreen.messages !== null && annScreen.isFirstMessage);
+
+    annScreen.onMessageChanged('hi');
+    await annScreen.sendMessage();
+    await eventually(async () => (await countOfB()) === 1);
+    expect(annScreen.seenVisible).toBe(false);
+
+    const bobScreen = openChat(b.client, b.uid, 'Bob', a.uid, 'Ann');
+    await eventually(() => bobScreen.messages?.length === 1);
+    await eventually(async () => (await countOfB()) === 0);
+    await eventually(() => annScreen.seenVisible);
+    expect(annScreen.peerUnreadCount).toBe(0);
+
+    annScreen.unmount();
+    bobScreen.unmount();
+  });
+});
