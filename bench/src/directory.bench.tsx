@@ -12,7 +12,6 @@
  * "Drawn" is the commit, seen by a React profiler, after which the list shows the first rows of
  * the term's reply. Rendering runs as in the app, outside act(): React schedules it itself.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,6 +30,7 @@ import { TypedBoxStore } from '../../client/platform/boxStore/TypedBoxStore';
 import { createFetchHttpClient } from '../../client/platform/http';
 import { AllUsers } from '../../client/screens/home/AllUsers';
 import { formatMs, percentile, ratioLine } from './measure';
+import { nodeFetch, repoRoot, startServerProcess, stopServerProcess } from './serverProcess';
 import { FIRST, LAST } from './users';
 
 const USERS = 100_000;
@@ -41,8 +41,6 @@ const WARM_UP_ROUNDS = 1;
 const FIRST_ROWS = 10;
 /** A pause after each drawn keystroke, so the list's later batches do not fall into the next one. */
 const QUIET_MS = 80;
-
-const root = path.resolve(__dirname, '../..');
 
 /** The child: fills a fresh store with the population, starts the server and names its address. */
 const SERVER_SCRIPT = `
@@ -57,54 +55,17 @@ console.log('listening on ' + address);
 process.once('SIGTERM', () => void app.close().then(() => repositories.close()).then(() => process.exit(0)));
 `;
 
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', SERVER_SCRIPT], {
-    cwd: root,
+function startServer(dataDir: string) {
+  return startServerProcess({
+    dataDir,
+    script: SERVER_SCRIPT,
     env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      WEB_DIR: path.join(dataDir, 'no-web-build'),
-      LOG_LEVEL: 'error',
-      BENCH_SERVER_MODULE: pathToFileURL(path.join(root, 'server', 'src', 'index.ts')).href,
-      BENCH_USERS_MODULE: pathToFileURL(path.join(root, 'bench', 'src', 'users.ts')).href,
+      BENCH_SERVER_MODULE: pathToFileURL(path.join(repoRoot, 'server', 'src', 'index.ts')).href,
+      BENCH_USERS_MODULE: pathToFileURL(path.join(repoRoot, 'bench', 'src', 'users.ts')).href,
       BENCH_PASSWORD: PASSWORD,
       BENCH_USERS: String(USERS),
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}:\n${output}`)));
-  });
-  return { child, url };
-}
-
-function stopServer(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) resolve();
-    else {
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    }
-  });
-}
-
-/**
- * Node's own fetch. Expo's test setup puts its native fetch (stubbed under this preset) in the
- * global's place and keeps the one it replaced under "originalfetch" (or "originalFetch").
- */
-function nodeFetch(): typeof fetch {
-  const global = globalThis as { originalfetch?: typeof fetch; originalFetch?: typeof fetch };
-  const found = global.originalfetch ?? global.originalFetch;
-  if (typeof found !== 'function') throw new Error("Node's fetch is not reachable under this test preset");
-  return found;
 }
 
 const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
@@ -252,7 +213,7 @@ test('the directory: keystroke to drawn results, against one plain search reques
     process.stdout.write(lines.join('\n'));
   } finally {
     actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
-    await stopServer(server.child);
+    await stopServerProcess(server.child);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });

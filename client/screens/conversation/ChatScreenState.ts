@@ -217,35 +217,41 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
     this.listenToMessages();
   }
 
-  /** Reads the other user's picture and the own entry's status once; a missing node closes the screen elsewhere. */
+  /**
+   * Reads the other user's picture and the own entry's status once, both at the same time (the
+   * list waits for the status); a missing node closes the screen elsewhere.
+   */
   async loadUserProfile(): Promise<void> {
     const myId = this.myId;
     if (myId === null) return;
     const { database, logger } = this.services;
-    try {
-      const node = asMap(await database.ref(userPath(this.peerId)).get());
-      if (!this.mounted) return;
-      if (node === null) {
-        logger.warn('chat: the other user has no node');
-        return;
-      }
-      const profile = node[UserKey.profile];
-      const url = typeof profile === 'string' && profile !== '' ? profilePictureUrl(profile) : '';
-      this.setState(() => {
-        this.peerPictureUrl = url;
-      });
-      logger.debug('chat: IMAGE LINK : ', { url });
-
-      const entry = await database.ref(chatListEntryPath(myId, this.peerId)).get();
-      if (!this.mounted) return;
-      const status = chatListStatusOf(entry) ?? UNREADABLE_STATUS;
-      logger.debug('chat: ----------> ', { status });
-      this.setState(() => {
-        this.chatStatus = status;
-      });
-    } catch (error) {
-      logger.error('chat: the profile could not be read', { error });
+    const [node, entry] = await Promise.allSettled([
+      database.ref(userPath(this.peerId)).get(),
+      database.ref(chatListEntryPath(myId, this.peerId)).get(),
+    ]);
+    if (!this.mounted) return;
+    if (node.status === 'rejected') {
+      logger.error("chat: the other user's node could not be read", { error: node.reason });
+      return;
     }
+    if (entry.status === 'rejected') {
+      logger.error('chat: the own chat-list entry could not be read', { error: entry.reason });
+      return;
+    }
+    const peer = asMap(node.value);
+    if (peer === null) {
+      logger.warn('chat: the other user has no node');
+      return;
+    }
+    const profile = peer[UserKey.profile];
+    const url = typeof profile === 'string' && profile !== '' ? profilePictureUrl(profile) : '';
+    const status = chatListStatusOf(entry.value) ?? UNREADABLE_STATUS;
+    logger.debug('chat: IMAGE LINK : ', { url });
+    logger.debug('chat: ----------> ', { status });
+    this.setState(() => {
+      this.peerPictureUrl = url;
+      this.chatStatus = status;
+    });
   }
 
   /** The lifecycle handler. */

@@ -12,6 +12,8 @@ import { MessageRow } from './MessageRow';
 
 /** Rows built before the first layout: about a screen of messages. */
 const ROWS_FIRST_BUILT = 20;
+/** Screens of rows kept built around the visible one: three above and three below. */
+const WINDOW_SCREENS = 7;
 /** How close (in list heights) to the oldest end the next page is asked for. */
 const OLDEST_END_THRESHOLD = 0.3;
 const MINUTE_MS = 60_000;
@@ -86,6 +88,7 @@ function MessageRows({ state, messages }: { state: MessageListState; messages: r
       onEndReached={() => state.onScrolledToOldest()}
       onEndReachedThreshold={OLDEST_END_THRESHOLD}
       initialNumToRender={ROWS_FIRST_BUILT}
+      windowSize={WINDOW_SCREENS}
       style={styles.list}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
