@@ -94,7 +94,13 @@ function summary(label: string, durations: number[]): string {
 test('the directory: keystroke to drawn results, against one plain search request', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verbino-bench-directory-'));
   const started = now();
-  const server = await startServer(dataDir);
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer(dataDir);
+  } catch (error) {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   try {
     process.stdout.write(`${USERS} users stored and the server started in ${formatMs(now() - started)}\n`);
     // Counts replies, so the tree is read only after the keystroke's reply is in: reading it
