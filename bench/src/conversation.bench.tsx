@@ -495,7 +495,7 @@ test('the conversation: documents sent, time to the first drawn message, rows bu
       'documents sent for the message query',
       `  per opening: ${fewest === most ? `${most} every time` : `${fewest} to ${most}`} (goal ${PAGE_SIZE})`,
       ...pageLines,
-      `  growing to ${loaded} loaded: ${sentWhileLoading.length} documents sent in ${log.frames.length - framesBefore} frames (each new limit resends its whole window)`,
+      `  growing to ${loaded} loaded: ${sentWhileLoading.length} documents sent in ${log.frames.length - framesBefore} frames`,
       `  in the whole run: ${totalSent} documents, the largest frame ${Math.max(...log.frames.map((frame) => frame.docs.length))} (the conversation holds ${MESSAGES})`,
       '',
       'mount to the first drawn message (the newest bubble in a commit)',

@@ -8,6 +8,7 @@ import {
   type ContractBackend,
   type ContractBackendFactory,
   type ContractClient,
+  Events,
   record,
   runContract,
 } from './contractHarness';
@@ -132,6 +133,36 @@ export function documentStoreContract(name: string, makeBackend: ContractBackend
       await client.goOnline();
       expect(await window.next()).toEqual([{ id, data: message(peerId, 1, 'while you were away') }]);
       window.stop();
+      await client.close();
+    });
+
+    it('grows a live window with setLimit and keeps the new limit through changes and a reconnect', async () => {
+      const user = await backend.user();
+      const client = await user.client();
+      const path = `Chats/${channelId(user.uid, peerId)}/All Chat`;
+      const chat = client.documents.collection(path);
+      const added: string[] = [];
+      for (let second = 1; second <= 5; second++) added.push(await chat.add(message(user.uid, second)));
+      const newest = (n: number) => added.slice(-n).reverse();
+
+      const events = new Events<StoredDocument[]>();
+      const query = chat.query({ orderByDescending: 'time', limit: 2 }).onSnapshot(events.push, events.fail);
+      events.stop = query;
+      expect(ids(await events.until((docs) => docs.length === 2))).toEqual(newest(2));
+
+      query.setLimit(4);
+      const grown = await events.until((docs) => docs.length === 4);
+      expect(grown).toEqual(newest(4).map((id, i) => ({ id, data: message(user.uid, 5 - i) })));
+
+      const sixth = await chat.add(message(user.uid, 6));
+      expect(ids(await events.until((docs) => docs[0]?.id === sixth))).toEqual([sixth, ...newest(3)]);
+
+      await client.goOffline();
+      await client.goOnline();
+      await chat.add(message(user.uid, 7));
+      const afterReconnect = await events.until((docs) => docs[0]?.data.time === time(7));
+      expect(ids(afterReconnect).slice(1)).toEqual([sixth, ...newest(2)]);
+      events.stop();
       await client.close();
     });
 

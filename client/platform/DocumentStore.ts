@@ -16,12 +16,27 @@ export interface DocumentReference {
   delete(): Promise<void>;
 }
 
+/** A live query: calling it ends the query. */
+export interface QuerySubscription {
+  (): void;
+  /**
+   * Changes the limit of the live query. The callback then gets the new whole ordered result
+   * (if it differs from the last one), and later changes keep to the new limit.
+   */
+  setLimit(limit: number): void;
+}
+
 export interface DocumentQuery {
   /**
    * The whole ordered result at once and after every change that alters it, including a
    * document that enters or leaves the window.
    */
-  onSnapshot(callback: (docs: StoredDocument[]) => void, onError?: (error: Error) => void): Unsubscribe;
+  onSnapshot(callback: (docs: StoredDocument[]) => void, onError?: (error: Error) => void): QuerySubscription;
+}
+
+/** A QuerySubscription made of its two operations. */
+export function querySubscription(unsubscribe: Unsubscribe, setLimit: (limit: number) => void): QuerySubscription {
+  return Object.assign(() => unsubscribe(), { setLimit });
 }
 
 export interface CollectionReference {

@@ -9,8 +9,14 @@
  * or to wait, and a query to be refused.
  */
 import type { DocMap, DocValue, StoredDocument } from '@verbino/protocol';
-import type { CollectionReference, DocumentQuery, DocumentReference, DocumentStore } from './DocumentStore';
-import { DatabaseError, type Unsubscribe } from './RealtimeDatabase';
+import {
+  querySubscription,
+  type CollectionReference,
+  type DocumentQuery,
+  type DocumentReference,
+  type DocumentStore,
+} from './DocumentStore';
+import { DatabaseError } from './RealtimeDatabase';
 import type { HeldWrite } from './realtimeDatabaseFake';
 
 export interface LoggedDocumentWrite {
@@ -58,8 +64,10 @@ function compareValues(a: DocValue, b: DocValue): number {
 
 export class FakeDocumentStore implements DocumentStore {
   readonly writes: LoggedDocumentWrite[] = [];
-  /** Every query started, in order: the collection and its limit. */
+  /** Every query started, in order: the collection and its limit. A limit change starts none. */
   readonly queries: { collection: string; limit: number }[] = [];
+  /** Every `setLimit` on a live query, in order: its collection and the new limit. */
+  readonly limitChanges: { collection: string; limit: number }[] = [];
   private readonly collections = new Map<string, Map<string, DocMap>>();
   private listeners: QueryListener[] = [];
   private outcomes: Outcome[] = [];
@@ -173,20 +181,31 @@ export class FakeDocumentStore implements DocumentStore {
 
   private query(collection: string, field: string, limit: number): DocumentQuery {
     return {
-      onSnapshot: (callback, onError): Unsubscribe => {
+      onSnapshot: (callback, onError) => {
         this.queries.push({ collection, limit });
         const listener: QueryListener = { collection, field, limit, callback, onError, last: undefined, active: true };
         const failure = this.queryFailures.shift();
         if (failure) {
           queueMicrotask(() => onError?.(failure));
-          return () => {};
+          return querySubscription(
+            () => {},
+            () => {},
+          );
         }
         this.listeners.push(listener);
         this.deliver(listener);
-        return () => {
-          listener.active = false;
-          this.listeners = this.listeners.filter((l) => l !== listener);
-        };
+        return querySubscription(
+          () => {
+            listener.active = false;
+            this.listeners = this.listeners.filter((l) => l !== listener);
+          },
+          (newLimit) => {
+            if (!listener.active) return;
+            this.limitChanges.push({ collection, limit: newLimit });
+            listener.limit = newLimit;
+            this.deliver(listener);
+          },
+        );
       },
     };
   }

@@ -25,6 +25,7 @@ describe('parseClientMessage', () => {
     { t: 'query', id: 17, lid: 8, collection: 'Chats/12_7/All Chat', orderBy: 'time', limit: 20 },
     { t: 'registerDevice', id: 18, token: 'device-token' },
     { t: 'push', id: 19, to: '7', payload: { body: 'hi', uid: '12' } },
+    { t: 'queryLimit', id: 20, lid: 8, limit: 1000 },
   ];
 
   it.each(valid.map((m) => [m.t, m] as const))('reads a valid %s frame unchanged', (_t, message) => {
@@ -54,6 +55,10 @@ describe('parseClientMessage', () => {
     ['a reserved field name', frame({ t: 'docAdd', id: 15, collection: 'Chats', data: { __x: 1 } }), 15],
     ['a query limit of zero', frame({ t: 'query', id: 16, lid: 1, collection: 'C', orderBy: 'time', limit: 0 }), 16],
     ['a huge query limit', frame({ t: 'query', id: 17, lid: 1, collection: 'C', orderBy: 'time', limit: 1e6 }), 17],
+    ['a query limit change to zero', frame({ t: 'queryLimit', id: 20, lid: 1, limit: 0 }), 20],
+    ['a query limit change above the largest', frame({ t: 'queryLimit', id: 21, lid: 1, limit: 1001 }), 21],
+    ['a query limit change of a fraction', frame({ t: 'queryLimit', id: 22, lid: 1, limit: 1.5 }), 22],
+    ['a query limit change without a listener', frame({ t: 'queryLimit', id: 23, limit: 40 }), 23],
     ['a payload with a number', frame({ t: 'push', id: 18, to: '7', payload: { n: 1 } }), 18],
     [
       'a value nested too deep',

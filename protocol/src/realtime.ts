@@ -57,6 +57,8 @@ export type ClientMessage =
   | { t: 'docUpdate'; id: number; collection: string; docId: string; fields: DocMap }
   | { t: 'docDelete'; id: number; collection: string; docId: string }
   | { t: 'query'; id: number; lid: number; collection: string; orderBy: string; limit: number }
+  /** Changes the limit of a live query; the service sends the new window, as a tail when it can. */
+  | { t: 'queryLimit'; id: number; lid: number; limit: number }
   | { t: 'registerDevice'; id: number; token: string }
   | { t: 'push'; id: number; to: string; payload: Record<string, string> };
 
@@ -65,7 +67,7 @@ export type ErrorCode =
   | 'unsupported-version'
   | 'unauthenticated'
   | 'permission-denied'
-  /** docUpdate of a document that does not exist. */
+  /** docUpdate of a document that does not exist; queryLimit of a listener that does not exist. */
   | 'not-found'
   | 'too-large'
   | 'limit-exceeded'
@@ -76,7 +78,11 @@ export type ServerMessage =
   | { t: 'ack'; id: number; uid?: string; value?: TreeValue | null; docId?: string }
   | { t: 'error'; id: number | null; code: ErrorCode; message: string }
   | { t: 'value'; lid: number; value: TreeValue | null }
-  | { t: 'docs'; lid: number; docs: StoredDocument[] }
+  /**
+   * A query's window. With `from`, the documents replace the window from that position on and
+   * the first `from` documents the client holds stay; without it, this is the whole window.
+   */
+  | { t: 'docs'; lid: number; docs: StoredDocument[]; from?: number }
   | { t: 'push'; payload: Record<string, string> };
 
 /** WebSocket close codes with a meaning of their own: a client does not retry after these. */
@@ -202,6 +208,12 @@ const read = {
     checkDocValue(value, 0, name);
     return value as DocMap;
   },
+  /** A query's limit: 1 to MAX_QUERY_LIMIT. */
+  limit(m: Fields): number {
+    const value = read.integer(m, 'limit', 1);
+    if (value > MAX_QUERY_LIMIT) throw new Error(`"limit" must be at most ${MAX_QUERY_LIMIT}`);
+    return value;
+  },
   payload(m: Fields): Record<string, string> {
     const value = m.payload;
     if (!isObject(value) || !Object.values(value).every((v) => typeof v === 'string')) {
@@ -249,12 +261,12 @@ const readers: { [T in ClientMessage['t']]: (m: Fields, id: number) => Extract<C
   }),
   docDelete: (m, id) => ({ t: 'docDelete', id, collection: read.collection(m), docId: read.docId(m) }),
   query: (m, id) => {
-    const limit = read.integer(m, 'limit', 1);
-    if (limit > MAX_QUERY_LIMIT) throw new Error(`"limit" must be at most ${MAX_QUERY_LIMIT}`);
+    const limit = read.limit(m);
     const orderBy = read.text(m, 'orderBy');
     if (orderBy === '' || orderBy.startsWith('__')) throw new Error('invalid "orderBy" field');
     return { t: 'query', id, lid: read.integer(m, 'lid'), collection: read.collection(m), orderBy, limit };
   },
+  queryLimit: (m, id) => ({ t: 'queryLimit', id, lid: read.integer(m, 'lid'), limit: read.limit(m) }),
   registerDevice: (m, id) => ({ t: 'registerDevice', id, token: read.text(m, 'token') }),
   push: (m, id) => ({ t: 'push', id, to: read.path(m, 'to'), payload: read.payload(m) }),
 };

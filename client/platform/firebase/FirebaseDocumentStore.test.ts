@@ -115,6 +115,46 @@ describe('documents on Firestore', () => {
     expect(fs.calls).toContainEqual(['unsubscribe']);
   });
 
+  it('re-issues the query for a new limit, without repeating the part the result already had', async () => {
+    const results: unknown[] = [];
+    const subscription = messages()
+      .query({ orderByDescending: 'time', limit: 1 })
+      .onSnapshot((docs) => results.push(docs.map((d) => d.id)));
+    // Before the session is known: the first query starts with the new limit.
+    subscription.setLimit(2);
+    await settle();
+    const [first] = fs.snapshots;
+    first?.(snapshotOf(['c', { time: '3' }], ['b', { time: '2' }]));
+
+    subscription.setLimit(3);
+    subscription.setLimit(3);
+    const [, second] = fs.snapshots;
+    if (first === undefined || second === undefined) throw new Error('the new limit started no query');
+    expect(fs.calls).toEqual([
+      [
+        'onSnapshot',
+        { query: [{ collection: 'Chats/12_7/All Chat' }, { orderBy: 'time', direction: 'desc' }, { limit: 2 }] },
+      ],
+      [
+        'onSnapshot',
+        { query: [{ collection: 'Chats/12_7/All Chat' }, { orderBy: 'time', direction: 'desc' }, { limit: 3 }] },
+      ],
+      ['unsubscribe'],
+    ]);
+    // The old query's late snapshot counts no more; the new one's cached start repeats the result.
+    first(snapshotOf(['d', { time: '4' }]));
+    second(snapshotOf(['c', { time: '3' }], ['b', { time: '2' }]));
+    second(snapshotOf(['c', { time: '3' }], ['b', { time: '2' }], ['a', { time: '1' }]));
+    expect(results).toEqual([
+      ['c', 'b'],
+      ['c', 'b', 'a'],
+    ]);
+
+    subscription();
+    subscription.setLimit(4);
+    expect(fs.snapshots).toHaveLength(2);
+  });
+
   it('ends a refused query with a DatabaseError', async () => {
     const onError = jest.fn();
     messages().query({ orderByDescending: 'time', limit: 20 }).onSnapshot(jest.fn(), onError);

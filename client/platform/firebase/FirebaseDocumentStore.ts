@@ -16,7 +16,13 @@ import {
   updateDoc,
 } from 'firebase/firestore';
 import type { DocMap, StoredDocument } from '@verbino/protocol';
-import type { CollectionReference, DocumentQuery, DocumentReference, DocumentStore } from '../DocumentStore';
+import {
+  querySubscription,
+  type CollectionReference,
+  type DocumentQuery,
+  type DocumentReference,
+  type DocumentStore,
+} from '../DocumentStore';
 import type { Unsubscribe } from '../RealtimeDatabase';
 import { mapped, toDatabaseError } from './errors';
 import type { FirebaseSession } from './session';
@@ -76,8 +82,10 @@ class FirebaseCollection implements CollectionReference {
   query(options: { orderByDescending: string; limit: number }): DocumentQuery {
     const action = `Listening to ${this.path}`;
     return {
-      onSnapshot: (callback: (docs: StoredDocument[]) => void, onError?: (error: Error) => void): Unsubscribe => {
+      onSnapshot: (callback: (docs: StoredDocument[]) => void, onError?: (error: Error) => void) => {
         let ended = false;
+        let signedIn = false;
+        let currentLimit = options.limit;
         let stop: Unsubscribe | null = null;
         let delivered = false;
         let last: StoredDocument[] = [];
@@ -87,36 +95,62 @@ class FirebaseCollection implements CollectionReference {
           stop?.();
           onError?.(toDatabaseError(error, action, 'bad-request'));
         };
-        this.session.uid().then(() => {
-          if (ended) return;
+        // Each limit is a query of its own. The new one starts before the old one stops, so the
+        // documents both hold stay in the SDK's cache and the new one begins with them.
+        const listen = () => {
+          const previous = stop;
+          stop = null;
           try {
             const ordered = query(
               collection(this.firestore, this.path),
               orderBy(options.orderByDescending, 'desc'),
-              limit(options.limit),
+              limit(currentLimit),
             );
-            stop = onSnapshot(ordered, {
+            let current = true;
+            const unsubscribe = onSnapshot(ordered, {
               next: (snapshot) => {
-                if (ended) return;
+                if (ended || !current) return;
                 const docs = toStoredDocuments(snapshot);
-                // Firestore reports a pending write and then its confirmation; report what changed.
+                // Firestore reports a pending write and then its confirmation, and a new limit
+                // starts with what the cache holds; report what changed.
                 if (delivered && sameValue(docs, last)) return;
                 delivered = true;
                 last = docs;
                 callback(docs);
               },
-              error: fail,
+              error: (error) => {
+                if (current) fail(error);
+              },
             });
+            stop = () => {
+              current = false;
+              unsubscribe();
+            };
             if (ended) stop();
           } catch (error) {
             fail(error);
+          } finally {
+            previous?.();
           }
-        }, fail);
-        return () => {
-          ended = true;
-          stop?.();
-          stop = null;
         };
+        this.session.uid().then(() => {
+          if (ended) return;
+          signedIn = true;
+          listen();
+        }, fail);
+        return querySubscription(
+          () => {
+            ended = true;
+            stop?.();
+            stop = null;
+          },
+          (newLimit) => {
+            if (ended || newLimit === currentLimit) return;
+            currentLimit = newLimit;
+            // Before sign-in is known, the first query simply starts with the new limit.
+            if (signedIn) listen();
+          },
+        );
       },
     };
   }

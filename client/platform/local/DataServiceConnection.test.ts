@@ -318,6 +318,88 @@ describe('listeners', () => {
   });
 });
 
+describe('query limits', () => {
+  const CHAT = 'Chats/1_2/All Chat';
+  const doc = (id: string) => ({ id, data: { time: id } });
+  const docs = (...ids: string[]) => ids.map(doc);
+
+  /** A live query of limit 2 holding m5, m4; the windows its subscriber got, as ids. */
+  async function following() {
+    const harness = setup();
+    const { connection, authenticate, latest } = harness;
+    connection.open();
+    await authenticate();
+    const windows: string[][] = [];
+    const errors: Error[] = [];
+    const query = connection.subscribeQuery(
+      { t: 'query', collection: CHAT, orderBy: 'time', limit: 2 },
+      (window) => windows.push(window.map((d) => d.id)),
+      (error) => errors.push(error),
+    );
+    const lid = lidOf(latest().takeOne());
+    latest().reply({ t: 'docs', lid, docs: docs('m5', 'm4') });
+    return { ...harness, query, lid, windows, errors };
+  }
+
+  it('changes the live query and merges the tail the service sends into whole windows', async () => {
+    const { query, lid, windows, latest, reconnect } = await following();
+    query.setLimit(4);
+    query.setLimit(4);
+    expect(shapes(latest().take())).toEqual([{ t: 'queryLimit', lid, limit: 4 }]);
+    latest().reply({ t: 'docs', lid, from: 2, docs: docs('m3', 'm2') });
+    latest().reply({ t: 'docs', lid, docs: docs('m6', 'm5', 'm4', 'm3') });
+    latest().reply({ t: 'docs', lid, from: 1, docs: docs('m4x', 'm3') });
+    expect(windows).toEqual([
+      ['m5', 'm4'],
+      ['m5', 'm4', 'm3', 'm2'],
+      ['m6', 'm5', 'm4', 'm3'],
+      ['m6', 'm4x', 'm3'],
+    ]);
+
+    // A new connection asks for the new limit from the start.
+    expect(shapes(await reconnect())).toEqual([{ t: 'query', lid, collection: CHAT, orderBy: 'time', limit: 4 }]);
+  });
+
+  it('while not connected, keeps the new limit for the query the next connection sends', async () => {
+    const { query, lid, latest, reconnect } = await following();
+    latest().drop();
+    query.setLimit(40);
+    expect(shapes(await reconnect())).toEqual([{ t: 'query', lid, collection: CHAT, orderBy: 'time', limit: 40 }]);
+  });
+
+  it('listens again for a whole window when a tail does not fit the window held', async () => {
+    const { query, lid, windows, latest } = await following();
+    query.setLimit(10);
+    latest().take();
+    latest().reply({ t: 'docs', lid, from: 3, docs: docs('m2') });
+    expect(shapes(latest().take())).toEqual([
+      { t: 'unlisten', lid },
+      { t: 'query', lid, collection: CHAT, orderBy: 'time', limit: 10 },
+    ]);
+    // Tails still on their way from before are dropped; the whole window then counts.
+    latest().reply({ t: 'docs', lid, from: 2, docs: docs('m1') });
+    latest().reply({ t: 'docs', lid, docs: docs('m5', 'm4', 'm3', 'm2', 'm1') });
+    latest().reply({ t: 'docs', lid, from: 5, docs: docs('m0') });
+    expect(windows).toEqual([
+      ['m5', 'm4'],
+      ['m5', 'm4', 'm3', 'm2', 'm1'],
+      ['m5', 'm4', 'm3', 'm2', 'm1', 'm0'],
+    ]);
+  });
+
+  it('ends the query with the error of a refused limit, and lets go of it on the service', async () => {
+    const { query, lid, windows, errors, latest, reconnect } = await following();
+    query.setLimit(5000);
+    const change = latest().takeOne();
+    latest().reply({ t: 'error', id: change.id, code: 'bad-request', message: 'limit too large' });
+    expect(errors).toEqual([new DatabaseError('bad-request', 'limit too large')]);
+    expect(shapes(latest().take())).toEqual([{ t: 'unlisten', lid }]);
+    latest().reply({ t: 'docs', lid, docs: docs('m9') });
+    expect(windows).toEqual([['m5', 'm4']]);
+    expect(await reconnect()).toEqual([]);
+  });
+});
+
 describe('disconnect writes', () => {
   it('registers them again after a reconnect, in order, without the cancelled ones', async () => {
     const { connection, authenticate, reconnect, latest } = setup();

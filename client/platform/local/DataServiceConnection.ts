@@ -10,6 +10,10 @@
  * order they were made), the requests queued meanwhile, in order, and finally every live
  * listener and query (each then gets the current value again: a resync, not a patch).
  *
+ * A query's limit changes on the live query (`queryLimit`); the service then sends only the
+ * documents the new limit adds, which the listener merges into the window it holds. A tail
+ * that does not fit that window makes the query be listened to again, for a whole window.
+ *
  * A request that was sent but not acknowledged when the socket dropped is sent again when
  * applying it twice does no harm (set, update, remove, reads, document set/update/delete),
  * and otherwise rejected with code "disconnected" (increments, added documents, pushes).
@@ -24,7 +28,9 @@ import {
   type ClientMessage,
   type DisconnectOp,
   type ServerMessage,
+  type StoredDocument,
 } from '@verbino/protocol';
+import { querySubscription, type QuerySubscription } from '../DocumentStore';
 import { DatabaseError, type Unsubscribe } from '../RealtimeDatabase';
 import { DEFAULT_BACKOFF, backoffDelay, type BackoffPolicy } from './backoff';
 import { DisconnectWrites, type DisconnectEntry, type Waiter } from './disconnectWrites';
@@ -34,6 +40,7 @@ import {
   type Ack,
   type ListenEvent,
   type ListenTarget,
+  type QueryTarget,
   type ServiceRequest,
   type SessionRequest,
 } from './requests';
@@ -75,6 +82,7 @@ type InFlight =
   | { kind: 'auth' }
   | { kind: 'operation'; operation: Operation }
   | { kind: 'listen'; lid: number }
+  | { kind: 'limit'; lid: number }
   | { kind: 'disconnect'; entry: DisconnectEntry }
   | { kind: 'cancel'; waiters: Waiter[] }
   | { kind: 'ignored' };
@@ -158,18 +166,55 @@ export class DataServiceConnection {
 
   /** Starts a listener or query that lives until unsubscribed, across reconnects. */
   subscribe(target: ListenTarget, onEvent: (event: ListenEvent) => void, onError: (error: Error) => void): Unsubscribe {
+    return this.startListener(target, onEvent, onError).unsubscribe;
+  }
+
+  /** Starts a query whose whole windows go to `onDocs`; its limit can change while it lives. */
+  subscribeQuery(
+    target: QueryTarget,
+    onDocs: (docs: StoredDocument[]) => void,
+    onError: (error: Error) => void,
+  ): QuerySubscription {
+    const { lid, unsubscribe } = this.startListener(
+      target,
+      (event) => {
+        if (event.t === 'docs') onDocs(event.docs);
+      },
+      onError,
+    );
+    return querySubscription(unsubscribe, (limit) => {
+      if (lid !== null) this.setQueryLimit(lid, limit);
+    });
+  }
+
+  private startListener(
+    target: ListenTarget,
+    onEvent: (event: ListenEvent) => void,
+    onError: (error: Error) => void,
+  ): { lid: number | null; unsubscribe: Unsubscribe } {
     const terminal = this.terminalError();
     if (terminal) {
       void Promise.resolve().then(() => guard(() => onError(terminal)));
-      return () => undefined;
+      return { lid: null, unsubscribe: () => undefined };
     }
     const lid = this.listeners.add(target, onEvent, onError);
     if (this.current.state === 'ready') this.sendListen(lid);
-    return () => {
+    const unsubscribe = () => {
       if (!this.listeners.remove(lid)) return;
       // A listener not on the current socket is simply not sent again.
-      if (this.current.state === 'ready') this.send({ t: 'unlisten', id: this.take({ kind: 'ignored' }), lid });
+      if (this.current.state === 'ready') this.sendUnlisten(lid);
     };
+    return { lid, unsubscribe };
+  }
+
+  /**
+   * The query's new limit is kept for every later connection, and the live query on this one
+   * is changed in place (a refusal ends the query with that error).
+   */
+  private setQueryLimit(lid: number, limit: number): void {
+    if (!this.listeners.setLimit(lid, limit)) return;
+    if (this.current.state === 'ready')
+      this.send({ t: 'queryLimit', id: this.take({ kind: 'limit', lid }), lid, limit });
   }
 
   /** Registers (or cancels) a write for the service to apply when this connection ends. */
@@ -370,6 +415,17 @@ export class DataServiceConnection {
     this.send({ ...target, id: this.take({ kind: 'listen', lid }), lid });
   }
 
+  private sendUnlisten(lid: number): void {
+    this.send({ t: 'unlisten', id: this.take({ kind: 'ignored' }), lid });
+  }
+
+  /** Listens to a query again from scratch: this client and the service disagree on its window. */
+  private listenAgain(lid: number): void {
+    this.listeners.resubscribe(lid);
+    this.sendUnlisten(lid);
+    this.sendListen(lid);
+  }
+
   private sendDisconnect(entry: DisconnectEntry): void {
     this.send({ t: 'onDisconnect', id: this.take({ kind: 'disconnect', entry }), ...entry.write });
   }
@@ -389,7 +445,8 @@ export class DataServiceConnection {
         return this.refused(message.id, new DatabaseError(message.code, message.message));
       case 'value':
       case 'docs':
-        return this.listeners.deliver(message);
+        if (!this.listeners.deliver(message)) this.listenAgain(message.lid);
+        return;
       case 'push':
         for (const observer of [...this.pushObservers]) guard(() => observer(message.payload));
         return;
@@ -412,6 +469,7 @@ export class DataServiceConnection {
         for (const waiter of waiting.waiters) waiter.resolve();
         return;
       case 'listen':
+      case 'limit':
       case 'ignored':
         return;
     }
@@ -429,7 +487,12 @@ export class DataServiceConnection {
       case 'operation':
         return waiting.operation.reject(error);
       case 'listen':
-        return this.listeners.refuse(waiting.lid, error);
+        this.listeners.refuse(waiting.lid, error);
+        return;
+      case 'limit':
+        // The service still holds the query at its old limit: let go of it there too.
+        if (this.listeners.refuse(waiting.lid, error)) this.sendUnlisten(waiting.lid);
+        return;
       case 'disconnect':
         this.disconnectWrites.remove(waiting.entry);
         for (const waiter of waiting.entry.waiters.splice(0)) waiter.reject(error);

@@ -1,7 +1,14 @@
 /** The document store (message collections) over the data-service connection. */
 import { isValidDocumentId, splitCollectionPath, type DocMap, type StoredDocument } from '@verbino/protocol';
-import type { CollectionReference, DocumentQuery, DocumentReference, DocumentStore } from '../DocumentStore';
-import { DatabaseError, type Unsubscribe } from '../RealtimeDatabase';
+import {
+  querySubscription,
+  type CollectionReference,
+  type DocumentQuery,
+  type DocumentReference,
+  type DocumentStore,
+  type QuerySubscription,
+} from '../DocumentStore';
+import { DatabaseError } from '../RealtimeDatabase';
 import type { DataServiceConnection } from './DataServiceConnection';
 import type { ServiceRequest } from './requests';
 import { refuseLater, target, type Target } from './paths';
@@ -67,13 +74,11 @@ class LocalCollection implements CollectionReference {
     const { connection, path } = this;
     const invalid = this.target.error;
     return {
-      onSnapshot(callback: (docs: StoredDocument[]) => void, onError?: (error: Error) => void): Unsubscribe {
-        if (invalid) return refuseLater(invalid, onError);
-        return connection.subscribe(
+      onSnapshot(callback: (docs: StoredDocument[]) => void, onError?: (error: Error) => void): QuerySubscription {
+        if (invalid) return querySubscription(refuseLater(invalid, onError), () => undefined);
+        return connection.subscribeQuery(
           { t: 'query', collection: path, orderBy: options.orderByDescending, limit: options.limit },
-          (event) => {
-            if (event.t === 'docs') callback(event.docs);
-          },
+          callback,
           (error) => onError?.(error),
         );
       },

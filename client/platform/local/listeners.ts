@@ -2,7 +2,9 @@
  * The live listeners and queries of a connection, by the listener id sent to the service.
  * They outlive sockets: after a reconnect each is sent again, and its first event then is
  * passed on only when it differs from the last one delivered (a resync that brings nothing
- * new is no change to the subscriber).
+ * new is no change to the subscriber). A query's window may come as a tail (a `docs` frame
+ * with `from`), which is merged into the window last delivered: subscribers always get whole
+ * windows.
  */
 import type { ListenEvent, ListenTarget } from './requests';
 import { sameValue } from './sameValue';
@@ -11,8 +13,11 @@ interface Listener {
   target: ListenTarget;
   onEvent(event: ListenEvent): void;
   onError(error: Error): void;
+  /** The last event passed on; for a query, always a whole window. */
   last: ListenEvent | undefined;
   resyncing: boolean;
+  /** Listened to again: window tails from before that are dropped until a whole window comes. */
+  awaitingWhole: boolean;
 }
 
 /** Calls a subscriber without letting its exception break the connection's own work. */
@@ -32,7 +37,7 @@ export class Listeners {
 
   add(target: ListenTarget, onEvent: (event: ListenEvent) => void, onError: (error: Error) => void): number {
     const lid = this.nextLid++;
-    this.byLid.set(lid, { target, onEvent, onError, last: undefined, resyncing: false });
+    this.byLid.set(lid, { target, onEvent, onError, last: undefined, resyncing: false, awaitingWhole: false });
     return lid;
   }
 
@@ -45,28 +50,63 @@ export class Listeners {
     return this.byLid.get(lid)?.target;
   }
 
-  /** Every live listener id, each marked to hold back a first event that repeats the last. */
+  /**
+   * Gives a live query a new limit, which every later connection then asks for; false when
+   * there is no such query or it already has that limit.
+   */
+  setLimit(lid: number, limit: number): boolean {
+    const listener = this.byLid.get(lid);
+    if (listener?.target.t !== 'query' || listener.target.limit === limit) return false;
+    listener.target = { ...listener.target, limit };
+    return true;
+  }
+
+  /** Every live listener id, each marked as about to be listened to again (see `resubscribe`). */
   resubscribing(): number[] {
-    for (const listener of this.byLid.values()) listener.resyncing = listener.last !== undefined;
+    for (const lid of this.byLid.keys()) this.resubscribe(lid);
     return [...this.byLid.keys()];
   }
 
-  deliver(event: ListenEvent): void {
-    const listener = this.byLid.get(event.lid);
-    if (!listener) return;
-    const repeated = listener.resyncing && listener.last !== undefined && sameValue(listener.last, event);
-    listener.resyncing = false;
-    if (repeated) return;
-    listener.last = event;
-    guard(() => listener.onEvent(event));
-  }
-
-  /** Ends one listener with an error (the service refused it). */
-  refuse(lid: number, error: Error): void {
+  /** Marks a listener that is listened to again: its first event is held back when it repeats the last. */
+  resubscribe(lid: number): void {
     const listener = this.byLid.get(lid);
     if (!listener) return;
+    listener.resyncing = listener.last !== undefined;
+    listener.awaitingWhole = true;
+  }
+
+  /**
+   * Passes an event on. False when it cannot be: a window tail that starts beyond the window
+   * held, which means this client and the service no longer agree on the window.
+   */
+  deliver(frame: ListenEvent): boolean {
+    const listener = this.byLid.get(frame.lid);
+    if (!listener) return true;
+    let event = frame;
+    if (frame.t === 'docs' && frame.from !== undefined) {
+      if (listener.awaitingWhole) return true;
+      const held = listener.last?.t === 'docs' ? listener.last.docs : [];
+      const { from } = frame;
+      if (!Number.isSafeInteger(from) || from < 0 || from > held.length) return false;
+      event = { t: 'docs', lid: frame.lid, docs: [...held.slice(0, from), ...frame.docs] };
+    } else {
+      listener.awaitingWhole = false;
+    }
+    const repeated = listener.resyncing && listener.last !== undefined && sameValue(listener.last, event);
+    listener.resyncing = false;
+    if (repeated) return true;
+    listener.last = event;
+    guard(() => listener.onEvent(event));
+    return true;
+  }
+
+  /** Ends one listener with an error (the service refused it); false when it had already ended. */
+  refuse(lid: number, error: Error): boolean {
+    const listener = this.byLid.get(lid);
+    if (!listener) return false;
     this.byLid.delete(lid);
     guard(() => listener.onError(error));
+    return true;
   }
 
   endAll(error: Error): void {

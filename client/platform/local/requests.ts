@@ -17,11 +17,13 @@ export type ServiceRequest = WithoutId<
 
 /** What a live listener asks for: a tree path or a document query. */
 export type ListenTarget = Without<Extract<ClientMessage, { t: 'listen' | 'query' }>, 'id' | 'lid'>;
+export type QueryTarget = Extract<ListenTarget, { t: 'query' }>;
 
 /** Requests the service must hear again on every new connection (this device's token). */
 export type SessionRequest = WithoutId<Extract<ClientMessage, { t: 'registerDevice' }>>;
 
 export type Ack = Extract<ServerMessage, { t: 'ack' }>;
+/** An event as the service sends it: a `docs` frame may carry only the tail of a window (`from`). */
 export type ListenEvent = Extract<ServerMessage, { t: 'value' | 'docs' }>;
 
 export function hasIncrement(value: WriteValue): boolean {

@@ -218,7 +218,12 @@ describe('_ChatScreenState', () => {
         state.onScrolledToOldest();
         await settle();
       }
-      expect(documents.queries.map((q) => q.limit)).toEqual([20, 40, 60]);
+      // One query, grown in place: the service then sends only the older messages.
+      expect(documents.queries).toEqual([{ collection: MESSAGES, limit: 20 }]);
+      expect(documents.limitChanges).toEqual([
+        { collection: MESSAGES, limit: 40 },
+        { collection: MESSAGES, limit: 60 },
+      ]);
       expect(documents.listenerCount(MESSAGES)).toBe(1);
     });
 
@@ -230,6 +235,7 @@ describe('_ChatScreenState', () => {
       state.onScrolledToOldest();
       expect(state.messageLimit).toBe(20);
       expect(documents.queries).toHaveLength(1);
+      expect(documents.limitChanges).toEqual([]);
     });
   });
 

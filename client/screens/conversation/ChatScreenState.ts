@@ -23,6 +23,7 @@ import { PreferenceKey } from '../../data/preferences';
 import { clockOffsetOf, messageTimeText } from '../../data/timeTexts';
 import { isUserId } from '../../data/userId';
 import { doesSendNotification } from '../../notifications/doesSendNotification';
+import type { QuerySubscription } from '../../platform/DocumentStore';
 import type { PickedFile } from '../../platform/files/FilePicker';
 import type { LifecycleState } from '../../platform/lifecycleTypes';
 import type { TreeValue } from '../../platform/RealtimeDatabase';
@@ -110,7 +111,9 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
 
   /** The clock, seen, typing and presence subscriptions, and the typing reset timer. */
   readonly signals: ConversationSignals;
-  private messagesSubscription: Unsubscribe | null = null;
+  private messagesSubscription: QuerySubscription | null = null;
+  /** The channel and limit the live message query was last given. */
+  private messagesFollowed: { channelId: string; limit: number } | null = null;
   private stopLifecycle: Unsubscribe | null = null;
   /** This screen's place on the stack, so that closing it never pops another route instead. */
   private screenEntry: RouteEntry | undefined;
@@ -283,15 +286,26 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
 
   // ---- The message list ----
 
-  /** (Re)issues the message query with the current channel and limit. */
+  /**
+   * Follows the messages with the current channel and limit: a new limit on the same channel
+   * changes the live query (which then sends only the older messages it adds), anything else
+   * issues the query anew.
+   */
   private listenToMessages(): void {
     const channelId = this.channelId;
     if (channelId === null || !this.mounted) return;
     const { documents, logger } = this.services;
+    const limit = this.messageLimit;
+    const followed = this.messagesFollowed;
+    this.messagesFollowed = { channelId, limit };
+    if (this.messagesSubscription && followed?.channelId === channelId && followed.limit !== limit) {
+      this.messagesSubscription.setLimit(limit);
+      return;
+    }
     this.messagesSubscription?.();
     this.messagesSubscription = documents
       .collection(messagesCollectionPath(channelId))
-      .query({ orderByDescending: MessageField.time, limit: this.messageLimit })
+      .query({ orderByDescending: MessageField.time, limit })
       .onSnapshot(
         (docs) => this.onMessages(docs.map(chatMessageOf)),
         (error) => logger.warn('chat: the messages could not be followed', { error }),

@@ -2,11 +2,23 @@
  * Documents as clients use them: every request checked by the access rules, each change
  * persisted in the current batch and sent to the queries whose window it altered.
  */
-import type { DocMap } from '@verbino/protocol';
-import { DocumentStore } from './documents';
+import type { DocMap, StoredDocument } from '@verbino/protocol';
+import { docEqual, DocumentStore } from './documents';
 import { RequestError, type DocumentListener, type Peer } from './peer';
 import { canAddDoc, canDeleteDoc, canQuery, canSetDoc, canUpdateDoc } from './rules';
 import type { Storage } from './storage';
+
+/** Whether `window` starts with exactly the documents of `head`, in the same order. */
+function startsWith(window: readonly StoredDocument[], head: readonly StoredDocument[]): boolean {
+  if (window.length < head.length) return false;
+  for (let i = 0; i < head.length; i++) {
+    const a = window[i] as StoredDocument;
+    const b = head[i] as StoredDocument;
+    // The data is usually the very object sent before; a document replaced meanwhile is a new one.
+    if (a.id !== b.id || (a.data !== b.data && !docEqual(a.data, b.data))) return false;
+  }
+  return true;
+}
 
 /** The names of a collection path that parseClientMessage has already checked. */
 const namesOf = (collection: string) => collection.split('/');
@@ -55,6 +67,24 @@ export class DocumentService {
     peer.listeners.set(lid, listener);
     const docs = this.store.addQuery(listener);
     peer.send({ t: 'docs', lid, docs });
+  }
+
+  /**
+   * A new limit for a live query (admitted by the rules when it started). A window that only
+   * grew at its old end goes out as that tail; any other change as the whole window, and an
+   * unchanged one not at all.
+   */
+  setLimit(listener: DocumentListener, limit: number): void {
+    const before = listener.sent;
+    const after = this.store.setLimit(listener, limit);
+    const { peer, lid } = listener;
+    const grew = startsWith(after, before);
+    if (grew && after.length === before.length) return;
+    if (grew && before.length > 0) {
+      peer.send({ t: 'docs', lid, from: before.length, docs: after.slice(before.length) });
+    } else {
+      peer.send({ t: 'docs', lid, docs: after });
+    }
   }
 
   unlisten(listener: DocumentListener): void {

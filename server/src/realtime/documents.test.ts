@@ -93,6 +93,64 @@ describe('a live query', () => {
   });
 });
 
+describe('a query limit change', () => {
+  /** A conversation of m1 (oldest) to m<count>, and `b` following it with `limit`. */
+  async function following(count: number, limit: number) {
+    const chat = await conversation();
+    for (let i = 1; i <= count; i++) {
+      await chat.a.ok({ t: 'docSet', collection: chat.collection, docId: `m${i}`, data: message(chat.a.uid, `0${i}`) });
+    }
+    await chat.b.ok({ t: 'query', lid: 1, collection: chat.collection, orderBy: 'time', limit });
+    return chat;
+  }
+  /** The docs frames of listener 1 after its first window, as (from, ids). */
+  const laterFrames = (client: RawClient) =>
+    client.frames
+      .filter((f) => f.t === 'docs' && f.lid === 1)
+      .slice(1)
+      .map((f) => (f.t === 'docs' ? [f.from ?? 'whole', f.docs.map((d) => d.id)] : []));
+
+  it('sends only the documents a larger limit adds, before its ack, and keeps the new limit', async () => {
+    const { a, b, collection } = await following(5, 2);
+    const ack = await b.ok({ t: 'queryLimit', lid: 1, limit: 4 });
+    const tail = b.frames.findIndex((f) => f.t === 'docs' && f.from !== undefined);
+    expect(tail).toBeGreaterThanOrEqual(0);
+    expect(tail).toBeLessThan(b.frames.indexOf(ack));
+
+    await a.ok({ t: 'docSet', collection, docId: 'm6', data: message(a.uid, '06') });
+    await b.ok({ t: 'queryLimit', lid: 1, limit: 10 });
+    await b.sync();
+    expect(laterFrames(b)).toEqual([
+      [2, ['m3', 'm2']],
+      ['whole', ['m6', 'm5', 'm4', 'm3']],
+      [4, ['m2', 'm1']],
+    ]);
+  });
+
+  it('sends a smaller window whole, and nothing when the window stays the same', async () => {
+    const { b } = await following(3, 3);
+    await b.ok({ t: 'queryLimit', lid: 1, limit: 50 });
+    await b.ok({ t: 'queryLimit', lid: 1, limit: 3 });
+    await b.ok({ t: 'queryLimit', lid: 1, limit: 1 });
+    await b.sync();
+    expect(laterFrames(b)).toEqual([['whole', ['m3']]]);
+  });
+
+  it('refuses a listener the connection does not have as a query', async () => {
+    const { a, b, collection } = await following(1, 5);
+    await b.ok({ t: 'listen', lid: 2, path: `${b.uid}/name` });
+    // Listener ids belong to their connection: a's own listener 1 is not b's.
+    await a.ok({ t: 'query', lid: 1, collection, orderBy: 'time', limit: 1 });
+    await b.ok({ t: 'unlisten', lid: 1 });
+    expect(await b.errorCode({ t: 'queryLimit', lid: 1, limit: 10 })).toBe('not-found');
+    expect(await b.errorCode({ t: 'queryLimit', lid: 3, limit: 10 })).toBe('not-found');
+    expect(await b.errorCode({ t: 'queryLimit', lid: 2, limit: 10 })).toBe('bad-request');
+    expect(await a.errorCode({ t: 'queryLimit', lid: 1, limit: 1001 })).toBe('bad-request');
+    await a.sync();
+    expect(a.windows(1)).toEqual([['m1']]);
+  });
+});
+
 describe('document writes', () => {
   it.each([
     [

@@ -16,7 +16,8 @@ interface IndexEntry {
 export interface QueryListener {
   readonly collection: string;
   readonly field: string;
-  readonly limit: number;
+  /** Changed only through `setLimit`, which recomputes the window. */
+  limit: number;
   /** The window last delivered, largest first, with the document data as it was then. */
   sent: StoredDocument[];
 }
@@ -185,13 +186,24 @@ export class DocumentStore {
     return listener.sent;
   }
 
+  /** Gives a live query a new limit and returns its new window (also kept as `sent`). */
+  setLimit(listener: QueryListener, limit: number): StoredDocument[] {
+    const collection = this.collections.get(listener.collection);
+    const index = collection?.indexes.get(listener.field);
+    // A live query keeps its collection and index in place (see removeQuery and dropIfUnused).
+    if (!collection || !index) throw new Error(`query on ${listener.collection} is not registered`);
+    listener.limit = limit;
+    listener.sent = this.windowFrom(collection, index, limit);
+    return listener.sent;
+  }
+
   removeQuery(listener: QueryListener): void {
     const collection = this.collections.get(listener.collection);
     if (!collection) return;
     const listeners = collection.queries.get(listener.field);
     listeners?.delete(listener);
-    // The index stays: a screen re-issues its query (a larger limit) by dropping the old one,
-    // and rebuilding the index of a long conversation each time would cost a full sort.
+    // The index stays: a conversation opened again, or a client that reconnects, asks for the
+    // same query anew, and rebuilding the index of a long conversation each time is a full sort.
     if (listeners?.size === 0) collection.queries.delete(listener.field);
     this.dropIfUnused(listener.collection, collection);
   }

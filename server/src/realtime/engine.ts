@@ -9,7 +9,7 @@ import { ReferenceClock } from './clock';
 import type { DataServiceSettings } from './config';
 import { DisconnectWrites } from './disconnect';
 import { DocumentService } from './documentService';
-import { RequestError, type Peer } from './peer';
+import { RequestError, type DocumentListener, type Peer } from './peer';
 import { canPush, CLOCK_KEYS } from './rules';
 import { MAX_DEVICE_TOKEN_LENGTH, PushRelay, tokensOf } from './push';
 import type { Storage } from './storage';
@@ -105,6 +105,9 @@ export class Engine {
         this.checkNewListener(peer, m.lid);
         this.documents.query(peer, m.lid, m.collection, m.orderBy, m.limit);
         return DONE;
+      case 'queryLimit':
+        this.documents.setLimit(this.queryOf(peer, m.lid), m.limit);
+        return DONE;
       case 'unlisten':
         this.unlisten(peer, m.lid);
         return DONE;
@@ -150,6 +153,13 @@ export class Engine {
     if (peer.listeners.size >= this.settings.maxListenersPerConnection) {
       throw new RequestError('limit-exceeded', `at most ${this.settings.maxListenersPerConnection} listeners`);
     }
+  }
+
+  private queryOf(peer: Peer, lid: number): DocumentListener {
+    const listener = peer.listeners.get(lid);
+    if (!listener) throw new RequestError('not-found', `no listener ${lid}`);
+    if (listener.kind !== 'query') throw new RequestError('bad-request', `listener ${lid} is not a query`);
+    return listener;
   }
 
   private unlisten(peer: Peer, lid: number): void {

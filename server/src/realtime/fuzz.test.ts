@@ -134,6 +134,7 @@ function refusedRequest(): Record<string, unknown> {
       orderBy: pick(['time', '', '__name__']),
       limit: pick([0, 1, 1001, -1, 1.5]),
     },
+    { t: 'queryLimit', id, lid: pick([0, 1, 4, -1, 1.5, 'a']), limit: pick([0, 1, 40, 1001, -1, 1.5]) },
     { t: 'push', id, to: pick(['2', '', 'currenttime', '2/x']), payload: pick([{ uid: '1' }, { uid: 1 }, 'x', null]) },
     { t: 'listen', id, lid: pick([-1, 1.5, 'a', 2 ** 60]), path: badPath() },
     { t: 'get', id, path: badPath() },
