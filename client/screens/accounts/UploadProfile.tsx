@@ -29,7 +29,8 @@ export function uploadProfileRoute(services: Services): Route {
   return pageRoute(() => <UploadProfile services={services} />, { name: 'UploadProfile' });
 }
 
-const uploadProfileViews: UploadProfileViews = {
+/** The waiting dialog and the picture-source sheet, shared with the own profile. */
+export const uploadProfileViews: UploadProfileViews = {
   waitingDialog: (status, message, { barrierDismissible }) =>
     dialogRoute(() => <WaitingDialog status={status} message={message} messageAlign="center" />, {
       name: 'WaitingDialog',

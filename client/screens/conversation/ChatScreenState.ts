@@ -31,7 +31,7 @@ import { OwnRoute } from '../accounts/ownRoute';
 import { ConversationSignals } from './conversationSignals';
 import { ownEntryWrite, peerEntryUpdate, withPendingText, type SentMessage } from './chatEntries';
 import type { ChatMessage, ChatScreenViewState, ChatScreenViews } from './ChatScreenViewState';
-import { isWebAddress } from './messageLayout';
+import { MONTH_NAMES, isWebAddress } from './messageLayout';
 import { PAGE_SIZE, chatMessageOf, nextMessageLimit } from './messageQuery';
 import { notificationPayload } from './notificationPayload';
 import { presenceStatusText } from './presenceLine';
@@ -53,21 +53,6 @@ export type ChatScreenServices = ServicesOf<
 
 export { TYPING_RESET_MS } from './conversationSignals';
 export { PAGE_SIZE } from './messageQuery';
-
-export const MONTH_NAMES: readonly string[] = Object.freeze([
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-]);
 
 /** The bottom bar of an entry whose status is no code at all: none, as for any unknown status. */
 const UNREADABLE_STATUS = -1;

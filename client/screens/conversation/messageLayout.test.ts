@@ -1,24 +1,18 @@
 import { wallClockTimeText } from '@verbino/protocol';
 import type { ChatMessage } from './ChatScreenViewState';
-import { cornerRadii, daysAgo, isWebAddress, messageMoment, separatorLabel, timeLabel } from './messageLayout';
+import {
+  MONTH_NAMES as MONTHS,
+  cornerRadii,
+  daysAgo,
+  isWebAddress,
+  messageMoment,
+  separatorLabel,
+  timeLabel,
+} from './messageLayout';
 
 // Tests run two hours ahead of UTC: now is 14:00 local time on 7 March 2021.
 const NOW = new Date('2021-03-07T12:00:00Z');
 const HOUR = 60 * 60 * 1000;
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 /** A message of `uid` sent `hours` before NOW, stored as UTC wall-clock time. */
 const sentHoursAgo = (hours: number, uid = '7'): ChatMessage => ({

@@ -7,6 +7,22 @@ import isURL from 'validator/lib/isURL';
 import { messageTimeToDate } from '../../data/timeTexts';
 import type { ChatMessage } from './ChatScreenViewState';
 
+/** The month names of date separators. */
+export const MONTH_NAMES: readonly string[] = Object.freeze([
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+]);
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The days ago that the oldest loaded message is compared with, so that it gets a separator when at most two days old. */

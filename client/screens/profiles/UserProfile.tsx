@@ -8,12 +8,11 @@ import { Icon } from '../../app/Icon';
 import { useRef } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { WaitingDialog } from '../../app/WaitingDialog';
 import { useScreenState } from '../../app/framework/useScreenState';
-import { bottomSheetRoute, dialogRoute, pageRoute, type Route } from '../../app/navigation/Route';
+import { pageRoute, type Route } from '../../app/navigation/Route';
 import type { Services } from '../../app/services';
 import { BLACK, BLUE, DARK_GREY, GREY, PRIMARY, WHITE, ubuntu } from '../../app/theme';
-import { UploadProfileSheet } from '../accounts/UploadProfileSheet';
+import { uploadProfileViews } from '../accounts/UploadProfile';
 import { PROFILE_MAX_WIDTH, ProfileAvatar, ProfileBanner, ProfileHeader, ProfileSpinner } from './ProfileParts';
 import { profileTexts } from './profileTexts';
 import { _UserProfileState, type UserProfileViews } from './UserProfileState';
@@ -25,13 +24,7 @@ export function userProfileRoute(services: Services): Route {
 }
 
 const userProfileViews: UserProfileViews = {
-  waitingDialog: (status, message, { barrierDismissible }) =>
-    dialogRoute(() => <WaitingDialog status={status} message={message} messageAlign="center" />, {
-      name: 'WaitingDialog',
-      barrierDismissible,
-    }),
-  pictureSheet: (actions) =>
-    bottomSheetRoute(() => <UploadProfileSheet actions={actions} />, { name: 'UploadProfileSheet' }),
+  ...uploadProfileViews,
   releaseFocus: () => Keyboard.dismiss(),
 };
 
