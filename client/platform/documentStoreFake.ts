@@ -17,7 +17,7 @@ import {
   type DocumentStore,
 } from './DocumentStore';
 import { DatabaseError } from './RealtimeDatabase';
-import type { HeldWrite } from './realtimeDatabaseFake';
+import { WriteOutcomes, type HeldWrite } from './writeOutcomesFake';
 
 export interface LoggedDocumentWrite {
   op: 'add' | 'set' | 'update' | 'delete';
@@ -37,8 +37,6 @@ interface QueryListener {
   last: string | undefined;
   active: boolean;
 }
-
-type Outcome = { error: Error } | { hold: (handle: HeldWrite) => void };
 
 function clone<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
@@ -70,7 +68,7 @@ export class FakeDocumentStore implements DocumentStore {
   readonly limitChanges: { collection: string; limit: number }[] = [];
   private readonly collections = new Map<string, Map<string, DocMap>>();
   private listeners: QueryListener[] = [];
-  private outcomes: Outcome[] = [];
+  private readonly outcomes = new WriteOutcomes();
   private queryFailures: Error[] = [];
   private nextId = 1;
 
@@ -101,15 +99,13 @@ export class FakeDocumentStore implements DocumentStore {
 
   /** The next write rejects with `error` and changes nothing. */
   failNextWrite(error: Error = new DatabaseError('unavailable', 'the write failed')): this {
-    this.outcomes.push({ error });
+    this.outcomes.failNext(error);
     return this;
   }
 
   /** The next write waits until the handle settles it; left alone it never settles. */
   holdNextWrite(): HeldWrite {
-    let handle: HeldWrite | null = null;
-    this.outcomes.push({ hold: (h) => (handle = h) });
-    return { release: () => handle?.release(), fail: (error) => handle?.fail(error) };
+    return this.outcomes.holdNext();
   }
 
   /** The next query is refused with `error` (delivered to its error callback, on a microtask). */
@@ -158,25 +154,10 @@ export class FakeDocumentStore implements DocumentStore {
 
   private write(log: LoggedDocumentWrite, change: () => void): Promise<void> {
     this.writes.push(log);
-    const outcome = this.outcomes.shift();
-    if (outcome && 'error' in outcome) return Promise.reject(outcome.error);
-    const commit = () => {
+    return this.outcomes.run(() => {
       change();
       this.notify(log.collection);
-    };
-    if (outcome) {
-      return new Promise<void>((resolve, reject) =>
-        outcome.hold({
-          release: () => {
-            commit();
-            resolve();
-          },
-          fail: reject,
-        }),
-      );
-    }
-    commit();
-    return Promise.resolve();
+    });
   }
 
   private query(collection: string, field: string, limit: number): DocumentQuery {

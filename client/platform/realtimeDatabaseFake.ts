@@ -18,6 +18,7 @@ import {
   type WriteMap,
   type WriteValue,
 } from './RealtimeDatabase';
+import { WriteOutcomes, type HeldWrite } from './writeOutcomesFake';
 
 export interface LoggedWrite {
   op: 'set' | 'update' | 'remove';
@@ -31,14 +32,6 @@ export interface LoggedDisconnect {
   path: string;
   value: WriteValue | WriteMap;
 }
-
-/** A held write: applied and settled when the test says so (or never). */
-export interface HeldWrite {
-  release(): void;
-  fail(error: Error): void;
-}
-
-type Outcome = { error: Error } | { hold: (handle: HeldWrite) => void };
 
 interface Listener {
   keys: string[];
@@ -65,7 +58,7 @@ export class FakeRealtimeDatabase implements RealtimeDatabase {
   private root: TreeMap = {};
   private listeners: Listener[] = [];
   private pendingDisconnects: LoggedDisconnect[] = [];
-  private outcomes: Outcome[] = [];
+  private readonly outcomes = new WriteOutcomes();
   private readFailures: Error[] = [];
 
   /** The server's clock for `serverTimestamp()`. */
@@ -92,7 +85,7 @@ export class FakeRealtimeDatabase implements RealtimeDatabase {
 
   /** The next write rejects with `error` and changes nothing. */
   failNextWrite(error: Error = new DatabaseError('unavailable', 'the write failed')): this {
-    this.outcomes.push({ error });
+    this.outcomes.failNext(error);
     return this;
   }
 
@@ -104,9 +97,7 @@ export class FakeRealtimeDatabase implements RealtimeDatabase {
 
   /** The next write waits until the handle settles it; left alone it never settles. */
   holdNextWrite(): HeldWrite {
-    let handle: HeldWrite | null = null;
-    this.outcomes.push({ hold: (h) => (handle = h) });
-    return { release: () => handle?.release(), fail: (error) => handle?.fail(error) };
+    return this.outcomes.holdNext();
   }
 
   /** Disconnect writes registered and not yet applied or cancelled, in order. */
@@ -147,25 +138,10 @@ export class FakeRealtimeDatabase implements RealtimeDatabase {
     const path = keys.join('/');
     const write = (log: LoggedWrite, change: () => void): Promise<void> => {
       this.writes.push(log);
-      const outcome = this.outcomes.shift();
-      if (outcome && 'error' in outcome) return Promise.reject(outcome.error);
-      const commit = () => {
+      return this.outcomes.run(() => {
         change();
         this.notify();
-      };
-      if (outcome) {
-        return new Promise<void>((resolve, reject) =>
-          outcome.hold({
-            release: () => {
-              commit();
-              resolve();
-            },
-            fail: reject,
-          }),
-        );
-      }
-      commit();
-      return Promise.resolve();
+      });
     };
     const onDisconnect: OnDisconnect = {
       set: (value) => this.registerDisconnect({ op: 'set', path, value: clone(value) }),
