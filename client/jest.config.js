@@ -7,4 +7,7 @@ module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/**/*.test.ts', '<rootDir>/**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '\\.contract\\.test\\.ts$'],
+  // On a fresh clone nothing is in the transform cache yet: the first view test of a suite
+  // compiles its whole import tree while other suites do the same, which can pass 5 seconds.
+  testTimeout: 30_000,
 };
