@@ -11,9 +11,9 @@ import {
   Events,
   record,
   runContract,
+  refusal,
 } from './contractHarness';
 import type { CollectionReference } from './DocumentStore';
-import { DatabaseError } from './RealtimeDatabase';
 
 const time = (second: number) => `2021-03-05 09:07:${String(second).padStart(2, '0')}.000`;
 
@@ -24,15 +24,6 @@ function watch(collection: CollectionReference, limit: number) {
 }
 
 const ids = (docs: StoredDocument[]) => docs.map((doc) => doc.id);
-
-async function refusal(operation: Promise<unknown>): Promise<DatabaseError> {
-  const error = await operation.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(DatabaseError);
-  return error as DatabaseError;
-}
 
 export function documentStoreContract(name: string, makeBackend: ContractBackendFactory): void {
   describe(`DocumentStore on the ${name}`, () => {

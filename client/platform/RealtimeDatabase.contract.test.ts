@@ -10,22 +10,14 @@ import {
   type ContractClient,
   record,
   runContract,
+  refusal,
 } from './contractHarness';
-import { DatabaseError, increment, serverTimestamp, type DatabaseReference, type TreeValue } from './RealtimeDatabase';
+import { increment, serverTimestamp, type DatabaseReference, type TreeValue } from './RealtimeDatabase';
 
 type Value = TreeValue | null;
 
 function listen(ref: DatabaseReference) {
   return record<Value>((push, fail) => ref.onValue(push, fail));
-}
-
-async function refusal(operation: Promise<unknown>): Promise<DatabaseError> {
-  const error = await operation.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(DatabaseError);
-  return error as DatabaseError;
 }
 
 export function realtimeDatabaseContract(name: string, makeBackend: ContractBackendFactory): void {

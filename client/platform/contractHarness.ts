@@ -6,11 +6,11 @@
  * The local data service provides one (local/contractBackend.ts). The Firebase variant
  * provides one for its emulators (firebase/contractBackend.ts).
  */
-import { describe, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DocumentStore } from './DocumentStore';
 import { localContractBackend } from './local/contractBackend';
 import type { Messaging } from './Messaging';
-import type { RealtimeDatabase, Unsubscribe } from './RealtimeDatabase';
+import { DatabaseError, type RealtimeDatabase, type Unsubscribe } from './RealtimeDatabase';
 
 export interface ContractClient {
   database: RealtimeDatabase;
@@ -129,4 +129,14 @@ export function record<T>(listen: (push: (value: T) => void, fail: (error: Error
   const events = new Events<T>();
   events.stop = listen(events.push, events.fail);
   return events;
+}
+
+/** The error an operation the service refuses is rejected with; fails the test when it succeeds. */
+export async function refusal(operation: Promise<unknown>): Promise<DatabaseError> {
+  const error = await operation.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(DatabaseError);
+  return error as DatabaseError;
 }
