@@ -37,13 +37,13 @@ import { FlatList } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import WebSocket from 'ws';
-import type { Logger } from '../../client/app/logger';
-import { Navigator } from '../../client/app/navigation/Navigator';
-import { fakeAppRoutes, servicesWith } from '../../client/app/testing/screenTestKit';
+import type { Logger } from '../../client/core/logger';
+import { Navigator } from '../../client/core/navigation/Navigator';
+import { fakeAppRoutes, servicesWith } from '../../client/test/screenTestKit';
 import { messagesCollectionPath } from '../../client/data/paths';
-import { systemClock } from '../../client/platform/clock';
-import { FakeFilePicker } from '../../client/platform/files/filePickerFake';
-import { FakeLifecycle } from '../../client/platform/lifecycleFake';
+import { systemClock } from '../../client/core/clock';
+import { FakeFilePicker } from '../../client/test/fakes/filePicker';
+import { FakeLifecycle } from '../../client/test/fakes/lifecycle';
 import type { Links } from '../../client/platform/links';
 import {
   createLocalDataServices,
@@ -51,7 +51,7 @@ import {
   type LocalDataServices,
   type WebSocketConstructor,
 } from '../../client/platform/local';
-import { FakePreferenceStore } from '../../client/platform/preferencesFake';
+import { FakePreferenceStore } from '../../client/test/fakes/preferences';
 import { ChatScreen } from '../../client/screens/conversation/ChatScreen';
 import { PAGE_SIZE } from '../../client/screens/conversation/messageQuery';
 import { FrameClient } from './frames';
@@ -60,7 +60,7 @@ import { nodeFetch, startServerProcess, stopServerProcess, type ServerProcess } 
 
 // No native video player under this preset; the conversation holds only text messages, so the
 // stand-in is only there for the message views' imports to load.
-jest.mock('expo-video', () => jest.requireActual('../../client/platform/video/expoVideoMock'));
+jest.mock('expo-video', () => jest.requireActual('../../client/test/mocks/expoVideo'));
 
 const MESSAGES = 10_000;
 /** Requests in flight at once per sender while filling the conversation. */

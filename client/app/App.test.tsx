@@ -1,13 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { FakeClock } from '../platform/clockFake';
+import { FakeClock } from '../test/fakes/clock';
 import App from './App';
 import type { WiredServices } from './createServices';
 import type { StartResult } from './main';
-import { Navigator } from './navigation/Navigator';
-import { pageRoute } from './navigation/Route';
+import { Navigator } from '../core/navigation/Navigator';
+import { pageRoute } from '../core/navigation/Route';
 import { STARTUP_ERROR_TITLE } from './StartupError';
-import { ToastController } from './toast/Toast';
+import { ToastController } from '../core/toast/Toast';
 
 // The real wiring reaches native modules; these tests hand the root view a finished start-up.
 jest.mock('./createServices', () => ({ createServices: jest.fn() }));

@@ -8,12 +8,12 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import type { WiredServices } from './createServices';
-import { logger } from './logger';
+import { logger } from '../core/logger';
 import type { StartResult } from './main';
-import { NavigatorView } from './navigation/NavigatorView';
+import { NavigatorView } from '../core/navigation/NavigatorView';
 import { StartupError } from './StartupError';
-import { UBUNTU_FONTS, WHITE } from './theme';
-import { ToastView } from './toast/ToastView';
+import { UBUNTU_FONTS, WHITE } from '../core/theme';
+import { ToastView } from '../core/toast/ToastView';
 
 export default function App({ started }: { started: Promise<StartResult> }) {
   const [fontsLoaded, fontError] = useFonts(UBUNTU_FONTS);

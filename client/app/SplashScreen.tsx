@@ -4,11 +4,11 @@
  */
 import { Image, type ImageSourcePropType, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useScreenState } from './framework/useScreenState';
-import { pageRoute, type Route } from './navigation/Route';
-import type { Services } from './services';
+import { useScreenState } from '../core/framework/useScreenState';
+import { pageRoute, type Route } from '../core/navigation/Route';
+import type { Services } from '../screens/shared/services';
 import { _SplashScreenState } from './SplashScreenState';
-import { WHITE } from './theme';
+import { WHITE } from '../core/theme';
 
 // Metro turns an asset's require into its image source; there is no import form for pictures.
 /* eslint-disable @typescript-eslint/no-require-imports */

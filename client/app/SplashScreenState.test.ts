@@ -1,10 +1,10 @@
-import { FakeClock } from '../platform/clockFake';
-import { FakePreferenceStore } from '../platform/preferencesFake';
-import type { PreferenceValue } from '../platform/preferencesFake';
-import type { Logger } from './logger';
-import { Navigator } from './navigation/Navigator';
+import { FakeClock } from '../test/fakes/clock';
+import { FakePreferenceStore } from '../test/fakes/preferences';
+import type { PreferenceValue } from '../test/fakes/preferences';
+import type { Logger } from '../core/logger';
+import { Navigator } from '../core/navigation/Navigator';
 import { SPLASH_DELAY_MS, _SplashScreenState, type SplashScreenServices } from './SplashScreenState';
-import { fakeAppRoutes, fakePage } from './testing/screenTestKit';
+import { fakeAppRoutes, fakePage } from '../test/screenTestKit';
 
 const routes = fakeAppRoutes;
 

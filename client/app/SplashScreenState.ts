@@ -7,8 +7,8 @@
  */
 import { PreferenceKey } from '../data/preferences';
 import type { Messaging } from '../platform/Messaging';
-import { State } from './framework/State';
-import type { ServicesOf } from './services';
+import { State } from '../core/framework/State';
+import type { ServicesOf } from '../screens/shared/services';
 
 export type SplashScreenServices = ServicesOf<'preferences' | 'clock' | 'navigator' | 'logger' | 'routes'> & {
   messaging: Pick<Messaging, 'getToken'>;

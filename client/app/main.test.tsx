@@ -1,14 +1,14 @@
-import { RecentSearchesClass } from '../data/Modals/RecentSearchesClass';
+import { RecentSearchesClass } from '../data/records/RecentSearchesClass';
 import { MemoryBoxStorage } from '../platform/boxStore/memoryStorage';
 import { TypedBoxStore } from '../platform/boxStore/TypedBoxStore';
 import { MemorySecureStore } from '../platform/secureStoreMemory';
 import type { WiredServices } from './createServices';
-import { setLogSink, type Logger } from './logger';
+import { setLogSink, type Logger } from '../core/logger';
 import { start } from './main';
-import { Navigator } from './navigation/Navigator';
-import type { Services } from './services';
-import { ToastController } from './toast/Toast';
-import { FakeClock } from '../platform/clockFake';
+import { Navigator } from '../core/navigation/Navigator';
+import type { Services } from '../screens/shared/services';
+import { ToastController } from '../core/toast/Toast';
+import { FakeClock } from '../test/fakes/clock';
 
 // The real wiring reaches native modules; every test hands `start` its own services.
 jest.mock('./createServices', () => ({ createServices: jest.fn() }));

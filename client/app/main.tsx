@@ -15,13 +15,13 @@
  * done (`App`). A failure of any step is logged and shown as a plain error page.
  */
 import { registerRootComponent } from 'expo';
-import { RecentSearchesClassAdapter } from '../data/Modals/RecentSearchesClassAdapter';
+import { RecentSearchesClassAdapter } from '../data/records/RecentSearchesClassAdapter';
 import { boxStoreLocation } from '../platform/boxStore/deviceStorage';
-import type { BoxStoreLocation } from '../platform/boxStore/types';
+import type { BoxStoreLocation } from '../data/boxes/types';
 import App from './App';
 import { createServices, type WiredServices } from './createServices';
-import { logger } from './logger';
-import type { Services } from './services';
+import { logger } from '../core/logger';
+import type { Services } from '../screens/shared/services';
 import { splashScreenRoute } from './SplashScreen';
 
 export type StartResult = { ok: true; app: WiredServices } | { ok: false; error: unknown };

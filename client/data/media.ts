@@ -2,7 +2,7 @@
  * Addresses of stored files in the backend's two public folders. The file name is
  * percent-encoded so that a stored name can only ever name a file in its own folder.
  */
-import { BASE_URL } from '../app/settings';
+import { BASE_URL } from '../core/settings';
 
 export const PROFILE_FOLDER = '/public/upload/profile/';
 export const CHAT_FOLDER = '/public/upload/chat/';

@@ -12,7 +12,7 @@ import {
   record,
   runContract,
   refusal,
-} from './contractHarness';
+} from '../test/contracts/harness';
 import type { CollectionReference } from './DocumentStore';
 
 const time = (second: number) => `2021-03-05 09:07:${String(second).padStart(2, '0')}.000`;

@@ -10,7 +10,7 @@ import {
   type ContractClient,
   record,
   runContract,
-} from './contractHarness';
+} from '../test/contracts/harness';
 import type { PushMessage } from './Messaging';
 import { DatabaseError, type TreeValue } from './RealtimeDatabase';
 

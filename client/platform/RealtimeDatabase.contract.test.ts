@@ -11,7 +11,7 @@ import {
   record,
   runContract,
   refusal,
-} from './contractHarness';
+} from '../test/contracts/harness';
 import { increment, serverTimestamp, type DatabaseReference, type TreeValue } from './RealtimeDatabase';
 
 type Value = TreeValue | null;

@@ -1,6 +1,7 @@
 import { appendFilePart as appendOnPhone } from './formParts';
 import { appendFilePart as appendInBrowser } from './formParts.web';
-import { type HttpResponse, createFetchHttpClient } from './http';
+import type { HttpResponse } from '../data/backend/HttpClient';
+import { createFetchHttpClient } from './http';
 
 function recordingFetch() {
   const calls: Array<{ url: string; init: { method: string; headers?: Record<string, string>; body?: unknown } }> = [];

@@ -1,7 +1,7 @@
 import type { AppStateStatus } from 'react-native';
 import { createAppStateLifecycle, fromAppState } from './lifecycle';
 import { createPageLifecycle } from './lifecycle.web';
-import { FakeLifecycle } from './lifecycleFake';
+import { FakeLifecycle } from '../test/fakes/lifecycle';
 import type { LifecycleState } from './lifecycleTypes';
 
 /** React Native's AppState in miniature: a current status and its change listeners. */

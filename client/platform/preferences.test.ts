@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { PreferenceStore } from './preferences';
 import { createDevicePreferenceStore } from './preferencesAsyncStorage';
-import { FakePreferenceStore } from './preferencesFake';
+import { FakePreferenceStore } from '../test/fakes/preferences';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),

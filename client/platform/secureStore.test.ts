@@ -1,5 +1,5 @@
 import * as ExpoSecureStore from 'expo-secure-store';
-import { setLogSink, type LogLevel } from '../app/logger';
+import { setLogSink, type LogLevel } from '../core/logger';
 import { createSecureStore as createPhoneStore } from './secureStore.native';
 import { createSecureStore as createBrowserStore } from './secureStore.web';
 import { isSealedToken, type SealedToken } from './secureStoreCipher';

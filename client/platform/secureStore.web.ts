@@ -10,7 +10,7 @@
  * refuse IndexedDB. There the token is kept in the page's memory only, with a warning: the
  * user signs in again after a reload, and the token is never written down in the clear.
  */
-import { logger } from '../app/logger';
+import { logger } from '../core/logger';
 import { IndexedDbTokenVault } from './secureStoreIndexedDb';
 import { MemorySecureStore } from './secureStoreMemory';
 import { SealedTokenStore } from './secureStoreSealed';

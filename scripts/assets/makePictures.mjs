@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pictures } from './pictures.mjs';
 
-const client = fileURLToPath(new URL('../../client/', import.meta.url));
+const client = fileURLToPath(new URL('../../client', import.meta.url));
 const require = createRequire(path.join(client, 'package.json'));
 const fontDir = path.dirname(require.resolve('@expo-google-fonts/ubuntu/700Bold/Ubuntu_700Bold.ttf'));
 

@@ -1,4 +1,4 @@
-import { FakeHttpClient, type RecordedCall } from '../../platform/FakeHttpClient';
+import { FakeHttpClient, type RecordedCall } from '../../test/fakes/http';
 import { BackendClient, readMediaUploadReply } from './BackendClient';
 import { BackendError } from './BackendError';
 import { formBody } from './encoding';

@@ -7,9 +7,9 @@
  * A failed save rejects the promises of the changes it held; the change stays in memory and the
  * next successful save, which always writes the whole box, stores it too.
  */
-import { BoxReadError, BoxStoreError } from './errors';
+import { BoxReadError, BoxStoreError } from '../../data/boxes/errors';
 import { encodeBoxFile, MAX_KEY, type BoxSnapshot } from './boxFile';
-import type { Box } from './types';
+import type { Box } from '../../data/boxes/types';
 import { decodeValue, encodeValue, type AdapterLookup } from './valueCodec';
 
 interface Slot {

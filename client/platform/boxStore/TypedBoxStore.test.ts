@@ -1,8 +1,8 @@
 import { encodeBoxFile } from './boxFile';
-import { BoxReadError, BoxStoreError } from './errors';
+import { BoxReadError, BoxStoreError } from '../../data/boxes/errors';
 import { MemoryBoxStorage } from './memoryStorage';
 import { TypedBoxStore } from './TypedBoxStore';
-import type { TypeAdapter } from './types';
+import type { TypeAdapter } from '../../data/boxes/types';
 
 class Note {
   constructor(readonly text: string) {}

@@ -6,9 +6,9 @@
  */
 import { AdapterRegistry } from './adapters';
 import { decodeBoxFile, type BoxSnapshot } from './boxFile';
-import { BoxReadError, BoxStoreError } from './errors';
+import { BoxReadError, BoxStoreError } from '../../data/boxes/errors';
 import { TypedBox } from './TypedBox';
-import type { Box, BoxBytesStorage, BoxStore, OpenBoxBytesStorage, TypeAdapter } from './types';
+import type { Box, BoxBytesStorage, BoxStore, OpenBoxBytesStorage, TypeAdapter } from '../../data/boxes/types';
 
 const BOX_NAME = /^[a-z0-9_-]{1,64}$/;
 const EMPTY: BoxSnapshot = { nextKey: 0, entries: [] };

@@ -1,6 +1,6 @@
 /** The registered record adapters of one box store, found by type id or by value. */
-import { BoxStoreError } from './errors';
-import type { TypeAdapter } from './types';
+import { BoxStoreError } from '../../data/boxes/errors';
+import type { TypeAdapter } from '../../data/boxes/types';
 import { MAX_TYPE_ID, type AdapterLookup } from './valueCodec';
 
 /** Adapters may define their own equality (two instances of one adapter type with one type id). */

@@ -1,6 +1,6 @@
 import { decodeBoxFile, encodeBoxFile, type BoxSnapshot } from './boxFile';
 import { crc32 } from './crc32';
-import { BoxReadError } from './errors';
+import { BoxReadError } from '../../data/boxes/errors';
 
 const entry = (key: number, ...bytes: number[]) => ({ key, bytes: Uint8Array.from(bytes), damage: null });
 const snapshot: BoxSnapshot = { nextKey: 9, entries: [entry(2, 0), entry(5, 3, 1, 0, 0, 0, 0x61), entry(8)] };

@@ -16,7 +16,7 @@
  * good data or dropped.
  */
 import { crc32 } from './crc32';
-import { BoxReadError } from './errors';
+import { BoxReadError } from '../../data/boxes/errors';
 
 export interface StoredEntry {
   readonly key: number;

@@ -4,7 +4,7 @@
  */
 import { Directory, File, Paths } from 'expo-file-system';
 import { FileBoxStorage, type BoxFiles } from './fileStorage';
-import type { BoxStoreLocation, OpenBoxBytesStorage } from './types';
+import type { BoxStoreLocation, OpenBoxBytesStorage } from '../../data/boxes/types';
 
 export const openDeviceBoxStorage = (async (location) => {
   const directory = new Directory(location);

@@ -1,4 +1,4 @@
-import { setLogSink, type LogLevel } from '../../app/logger';
+import { setLogSink, type LogLevel } from '../../core/logger';
 import { openDeviceBoxStorage } from './deviceStorage.web';
 import { MemoryBoxStorage } from './memoryStorage';
 

@@ -3,10 +3,10 @@
  * browser offers no usable IndexedDB (some private modes), boxes live in the page's memory for
  * this visit only, with a warning, rather than the application failing to start.
  */
-import { logger } from '../../app/logger';
+import { logger } from '../../core/logger';
 import { IndexedDbBoxStorage } from './indexedDbStorage';
 import { MemoryBoxStorage } from './memoryStorage';
-import type { BoxStoreLocation, OpenBoxBytesStorage } from './types';
+import type { BoxStoreLocation, OpenBoxBytesStorage } from '../../data/boxes/types';
 
 export const openDeviceBoxStorage = (async (location) => {
   const factory = globalThis.indexedDB;

@@ -5,7 +5,7 @@
  * complete temporary file exists is taken from that file: it holds the last save.
  */
 import { decodeBoxFile } from './boxFile';
-import type { BoxBytesStorage } from './types';
+import type { BoxBytesStorage } from '../../data/boxes/types';
 
 /** The few file operations the box files need, inside one directory. */
 export interface BoxFiles {

@@ -3,8 +3,8 @@
  * "boxes", one record per box holding its bytes. A save is one transaction, so it lands whole
  * or not at all, and it counts as done only when the transaction has completed.
  */
-import { BoxReadError } from './errors';
-import type { BoxBytesStorage } from './types';
+import { BoxReadError } from '../../data/boxes/errors';
+import type { BoxBytesStorage } from '../../data/boxes/types';
 
 const OBJECT_STORE = 'boxes';
 const VERSION = 1;

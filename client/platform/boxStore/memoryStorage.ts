@@ -3,7 +3,7 @@
  * it to see what a restarted application would read. `failSaves` makes every save fail;
  * `holdSaves` keeps saves waiting until released, to see what happens before a write lands.
  */
-import type { BoxBytesStorage } from './types';
+import type { BoxBytesStorage } from '../../data/boxes/types';
 
 export class MemoryBoxStorage implements BoxBytesStorage {
   private readonly saved = new Map<string, Uint8Array>();

@@ -1,4 +1,4 @@
-import { BoxReadError } from './errors';
+import { BoxReadError } from '../../data/boxes/errors';
 import { decodeUtf8, encodeUtf8, utf8Length } from './utf8';
 
 describe('UTF-8 of stored texts', () => {

@@ -4,7 +4,7 @@
  * `TextEncoder` does; decoding is strict and refuses anything a conforming encoder cannot
  * produce, so damaged bytes are reported instead of read as different text.
  */
-import { BoxReadError } from './errors';
+import { BoxReadError } from '../../data/boxes/errors';
 
 const REPLACEMENT = 0xfffd;
 

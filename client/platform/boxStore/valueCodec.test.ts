@@ -1,6 +1,6 @@
 import { AdapterRegistry } from './adapters';
-import { BoxReadError, BoxStoreError } from './errors';
-import type { TypeAdapter } from './types';
+import { BoxReadError, BoxStoreError } from '../../data/boxes/errors';
+import type { TypeAdapter } from '../../data/boxes/types';
 import { decodeValue, encodeValue } from './valueCodec';
 
 /** A two-field record, enough to show records nest inside lists and records. */

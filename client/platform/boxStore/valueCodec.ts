@@ -15,8 +15,8 @@
  * | 6-31    | reserved                                       |
  * | 32-255  | record of type id tag - 32                     |
  */
-import { BoxReadError, BoxStoreError } from './errors';
-import type { TypeAdapter, ValueReader, ValueWriter } from './types';
+import { BoxReadError, BoxStoreError } from '../../data/boxes/errors';
+import type { TypeAdapter, ValueReader, ValueWriter } from '../../data/boxes/types';
 import { decodeUtf8, utf8Length, writeUtf8 } from './utf8';
 
 export const ValueTag = Object.freeze({ null: 0, bool: 1, number: 2, text: 3, bytes: 4, list: 5, firstRecord: 32 });

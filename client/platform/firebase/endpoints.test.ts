@@ -1,4 +1,4 @@
-import { FakeHttpClient } from '../FakeHttpClient';
+import { FakeHttpClient } from '../../test/fakes/http';
 import { customTokenFromEndpoint, httpsPushRelay } from './endpoints';
 
 const TOKEN_URL = 'https://chat.example.com/api/firebase/token';

@@ -5,7 +5,7 @@
  * none. Replies follow our backend's envelope: `{ "status": 1, "msg": "...", "data": ... }`.
  */
 import { DatabaseError } from '../RealtimeDatabase';
-import type { HttpClient } from '../http';
+import type { HttpClient } from '../../data/backend/HttpClient';
 import type { CustomTokenSource } from './session';
 
 /** Hands a push to the relay, which resolves the receiver's device tokens itself. */

@@ -2,7 +2,7 @@ import type { ClientMessage } from '@verbino/protocol';
 import { DatabaseError, increment } from '../RealtimeDatabase';
 import { backoffDelay } from './backoff';
 import { DataServiceConnection, type ConnectionStatus } from './DataServiceConnection';
-import { fakeTransport, lidOf } from './fakeSocket';
+import { fakeTransport, lidOf } from '../../test/fakes/socket';
 
 const URL = 'ws://service.test/realtime';
 

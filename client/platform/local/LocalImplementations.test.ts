@@ -1,7 +1,7 @@
 import type { ServerMessage } from '@verbino/protocol';
 import { DatabaseError, increment } from '../RealtimeDatabase';
 import { DataServiceConnection } from './DataServiceConnection';
-import { fakeTransport } from './fakeSocket';
+import { fakeTransport } from '../../test/fakes/socket';
 import { LocalDocumentStore } from './LocalDocumentStore';
 import { LocalRealtimeDatabase } from './LocalRealtimeDatabase';
 

@@ -1,6 +1,6 @@
 import type { ClientMessage } from '@verbino/protocol';
 import { DataServiceConnection } from './DataServiceConnection';
-import { fakeTransport } from './fakeSocket';
+import { fakeTransport } from '../../test/fakes/socket';
 import { DEVICE_TOKEN_KEY, LocalMessaging, type KeyValueStore } from './LocalMessaging';
 
 function memoryStore(): KeyValueStore & { items: Map<string, string> } {

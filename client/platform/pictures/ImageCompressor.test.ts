@@ -1,4 +1,4 @@
-import { FakePictureManipulator } from './fakes';
+import { FakePictureManipulator } from '../../test/fakes/pictures';
 import { PROFILE_PICTURE_COMPRESSION, createImageCompressor } from './ImageCompressor';
 import { PictureError } from './PictureError';
 

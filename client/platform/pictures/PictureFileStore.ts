@@ -5,7 +5,7 @@
  * there the picture stays in memory as a Blob behind a blob: URI, under the same 100 names,
  * until the page is closed.
  */
-import type { FileSource } from '../http';
+import type { FileSource } from '../../data/backend/HttpClient';
 
 export interface PictureFileStore {
   /** The folder the pictures are written to, as text (for the log); in browsers a description. */

@@ -1,7 +1,7 @@
 /** The PictureFileStore on phones: files in the documents folder through expo-file-system. */
 import { File, Paths } from 'expo-file-system';
 
-import type { FileSource } from '../http';
+import type { FileSource } from '../../data/backend/HttpClient';
 import { PictureError } from './PictureError';
 import { type PictureFileStore, WRITE_FAILED_MESSAGE, randomPictureFileName } from './PictureFileStore';
 

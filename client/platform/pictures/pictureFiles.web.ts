@@ -5,7 +5,7 @@
  * last as long as the page: a reload forgets them, which is fine because a picture is only kept
  * between choosing it and uploading it.
  */
-import type { FileSource } from '../http';
+import type { FileSource } from '../../data/backend/HttpClient';
 import { PictureError } from './PictureError';
 import { type PictureFileStore, WRITE_FAILED_MESSAGE, randomPictureFileName } from './PictureFileStore';
 

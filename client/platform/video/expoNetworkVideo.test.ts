@@ -1,8 +1,8 @@
 import { ExpoNetworkVideo, expoVideoControllers } from './expoNetworkVideo';
-import { type MockVideoPlayer, createdPlayers } from './expoVideoMock';
+import { type MockVideoPlayer, createdPlayers } from '../../test/mocks/expoVideo';
 import { VideoReleasedError } from './NetworkVideo';
 
-jest.mock('expo-video', () => jest.requireActual('./expoVideoMock'));
+jest.mock('expo-video', () => jest.requireActual('../../test/mocks/expoVideo'));
 
 const URL = 'http://backend.test/public/upload/chat/clip.mp4';
 

@@ -4,7 +4,7 @@
  */
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
-import { ERROR_RED, FIELD_FILL, GREY, ubuntu } from '../../app/theme';
+import { ERROR_RED, FIELD_FILL, GREY, ubuntu } from '../../core/theme';
 
 export interface AccountFieldProps extends Pick<
   TextInputProps,

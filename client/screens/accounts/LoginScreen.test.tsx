@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import type { Services } from '../../app/services';
-import { Navigator } from '../../app/navigation/Navigator';
+import type { Services } from '../shared/services';
+import { Navigator } from '../../core/navigation/Navigator';
 import { LoginScreen } from './LoginScreen';
 
 jest.mock(

@@ -4,7 +4,7 @@
  * is hidden).
  */
 import { StyleSheet, View } from 'react-native';
-import { WHITE } from '../../app/theme';
+import { WHITE } from '../../core/theme';
 
 const SIZE = 22;
 

@@ -1,16 +1,16 @@
-import { LanguageFile } from '../../app/LanguageFile';
-import type { Logger } from '../../app/logger';
-import { Navigator } from '../../app/navigation/Navigator';
-import { dialogRoute, type Route } from '../../app/navigation/Route';
+import { LanguageFile } from '../shared/LanguageFile';
+import type { Logger } from '../../core/logger';
+import { Navigator } from '../../core/navigation/Navigator';
+import { dialogRoute, type Route } from '../../core/navigation/Route';
 import { BackendClient } from '../../data/backend';
 import { LoginType } from '../../data/codes';
-import type { AnimationName } from '../../platform/animation/AnimationViewTypes';
-import { FakeHttpClient } from '../../platform/FakeHttpClient';
-import { FakePreferenceStore } from '../../platform/preferencesFake';
+import type { AnimationName } from '../../core/animation/AnimationViewTypes';
+import { FakeHttpClient } from '../../test/fakes/http';
+import { FakePreferenceStore } from '../../test/fakes/preferences';
 import type { WriteMap } from '../../platform/RealtimeDatabase';
 import { MemorySecureStore } from '../../platform/secureStoreMemory';
 import { _LoginScreenState, type LoginScreenServices, SOCIAL_SIGN_IN_UNAVAILABLE } from './LoginScreenState';
-import { fakeAppRoutes, fakePage } from '../../app/testing/screenTestKit';
+import { fakeAppRoutes, fakePage } from '../../test/screenTestKit';
 
 const EMAIL = 'ann@example.com';
 const PASSWORD = 'correct horse';

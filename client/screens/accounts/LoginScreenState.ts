@@ -8,18 +8,18 @@
  * The waiting dialog shows what it was opened with, so every change of its state closes the
  * dialog and opens a new one.
  */
-import { LanguageFile } from '../../app/LanguageFile';
-import { State } from '../../app/framework/State';
-import type { Route } from '../../app/navigation/Route';
-import { isFirstRoute } from '../../app/navigation/Navigator';
-import { OwnRoute, textOfError } from './ownRoute';
-import type { ServicesOf } from '../../app/services';
+import { LanguageFile } from '../shared/LanguageFile';
+import { State } from '../../core/framework/State';
+import type { Route } from '../../core/navigation/Route';
+import { isFirstRoute } from '../../core/navigation/Navigator';
+import { OwnRoute, textOfError } from '../../core/ownRoute';
+import type { ServicesOf } from '../shared/services';
 import type { Session } from '../../data/backend';
 import { LoginType } from '../../data/codes';
 import { DEVICE_TOKEN_CHILD, userPath } from '../../data/paths';
 import { PreferenceKey } from '../../data/preferences';
 import { textOf } from '../../data/textOf';
-import type { AnimationName } from '../../platform/animation/AnimationViewTypes';
+import type { AnimationName } from '../../core/animation/AnimationViewTypes';
 import type { Messaging } from '../../platform/Messaging';
 import type { DatabaseReference } from '../../platform/RealtimeDatabase';
 import { isEmailAddress } from '../../platform/emailCheck';

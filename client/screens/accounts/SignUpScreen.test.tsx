@@ -1,20 +1,20 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { LanguageFile } from '../../app/LanguageFile';
-import { Navigator } from '../../app/navigation/Navigator';
-import { NavigatorView } from '../../app/navigation/NavigatorView';
+import { LanguageFile } from '../shared/LanguageFile';
+import { Navigator } from '../../core/navigation/Navigator';
+import { NavigatorView } from '../../core/navigation/NavigatorView';
 import { BackendClient } from '../../data/backend';
-import type { AnimationViewProps } from '../../platform/animation/AnimationViewTypes';
-import { FakeClock } from '../../platform/clockFake';
-import { FakeHttpClient } from '../../platform/FakeHttpClient';
-import { FakePreferenceStore } from '../../platform/preferencesFake';
+import type { AnimationViewProps } from '../../core/animation/AnimationViewTypes';
+import { FakeClock } from '../../test/fakes/clock';
+import { FakeHttpClient } from '../../test/fakes/http';
+import { FakePreferenceStore } from '../../test/fakes/preferences';
 import { MemorySecureStore } from '../../platform/secureStoreMemory';
 import { signUpScreenRoute } from './SignUpScreen';
-import { FakeDataConnection } from '../../app/testing/FakeDataConnection';
-import { FakeRealtimeDatabase } from './signUpTestFakes';
-import { RecordingLogger, fakeAppRoutes, fakePage, servicesWith, stackNames } from '../../app/testing/screenTestKit';
+import { FakeDataConnection } from '../../test/fakes/dataConnection';
+import { FakeRealtimeDatabase } from '../../test/signUpKit';
+import { RecordingLogger, fakeAppRoutes, fakePage, servicesWith, stackNames } from '../../test/screenTestKit';
 
-jest.mock('../../platform/animation/AnimationView', () => {
+jest.mock('../../core/animation/AnimationView', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return { AnimationView: ({ animation }: AnimationViewProps) => <Text>{`animation ${animation}`}</Text> };
 });

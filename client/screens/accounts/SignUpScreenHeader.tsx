@@ -4,7 +4,7 @@
  * the end so the title stays centred.
  */
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { WHITE, ubuntu } from '../../app/theme';
+import { WHITE, ubuntu } from '../../core/theme';
 import { BACK_ARROW_SIZE, BackArrowIcon } from './SignUpScreenIcons';
 
 export interface SignUpScreenHeaderProps {

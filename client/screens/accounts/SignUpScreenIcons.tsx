@@ -3,7 +3,7 @@
  * font has to be bundled: the rounded back arrow of their top bars and the terms check box.
  */
 import { StyleSheet, View } from 'react-native';
-import { PRIMARY, WHITE } from '../../app/theme';
+import { PRIMARY, WHITE } from '../../core/theme';
 
 /** The side of the back arrow's box; the top bars balance the title with a box of this size. */
 export const BACK_ARROW_SIZE = 24;

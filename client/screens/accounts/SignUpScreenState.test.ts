@@ -1,15 +1,15 @@
-import { LanguageFile } from '../../app/LanguageFile';
-import { Navigator } from '../../app/navigation/Navigator';
+import { LanguageFile } from '../shared/LanguageFile';
+import { Navigator } from '../../core/navigation/Navigator';
 import { BackendClient } from '../../data/backend';
-import { FakeClock } from '../../platform/clockFake';
-import { FakeHttpClient } from '../../platform/FakeHttpClient';
-import { FakePreferenceStore } from '../../platform/preferencesFake';
+import { FakeClock } from '../../test/fakes/clock';
+import { FakeHttpClient } from '../../test/fakes/http';
+import { FakePreferenceStore } from '../../test/fakes/preferences';
 import { DatabaseError } from '../../platform/RealtimeDatabase';
 import { MemorySecureStore } from '../../platform/secureStoreMemory';
-import { DATA_WRITE_TIMEOUT_MS, DATA_WRITE_TIMEOUT_TEXT } from './signUpDeadline';
+import { DATA_WRITE_TIMEOUT_MS, DATA_WRITE_TIMEOUT_TEXT } from '../../core/deadline';
 import { ACCEPT_TERMS_AND_CONDITIONS, _SignUpScreenState } from './SignUpScreenState';
-import { FakeDataConnection } from '../../app/testing/FakeDataConnection';
-import { FakeRealtimeDatabase } from './signUpTestFakes';
+import { FakeDataConnection } from '../../test/fakes/dataConnection';
+import { FakeRealtimeDatabase } from '../../test/signUpKit';
 import {
   RecordingLogger,
   fakePage,
@@ -17,7 +17,7 @@ import {
   settle,
   stackNames,
   waitingDialogName,
-} from '../../app/testing/screenTestKit';
+} from '../../test/screenTestKit';
 
 const PASSWORD = 'correct horse 1';
 const TOKEN = 'session-token-7f3a';

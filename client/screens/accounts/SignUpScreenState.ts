@@ -8,19 +8,19 @@
  *
  * Texts are kept exactly as typed: nothing is trimmed.
  */
-import { LanguageFile } from '../../app/LanguageFile';
-import { State } from '../../app/framework/State';
-import type { Route } from '../../app/navigation/Route';
-import { OwnRoute, textOfError } from './ownRoute';
-import type { ServicesOf } from '../../app/services';
+import { LanguageFile } from '../shared/LanguageFile';
+import { State } from '../../core/framework/State';
+import type { Route } from '../../core/navigation/Route';
+import { OwnRoute, textOfError } from '../../core/ownRoute';
+import type { ServicesOf } from '../shared/services';
 import type { Session } from '../../data/backend';
 import { UserKey } from '../../data/keys';
 import { userPath } from '../../data/paths';
 import { PreferenceKey } from '../../data/preferences';
 import { textOf } from '../../data/textOf';
-import type { AnimationName } from '../../platform/animation/AnimationViewTypes';
+import type { AnimationName } from '../../core/animation/AnimationViewTypes';
 import { isEmailAddress } from '../../platform/emailCheck';
-import { withinDeadline } from './signUpDeadline';
+import { withinDeadline } from '../../core/deadline';
 
 export type SignUpScreenServices = ServicesOf<
   'navigator' | 'backend' | 'preferences' | 'secureStore' | 'dataConnection' | 'database' | 'toast' | 'clock' | 'logger'

@@ -1,23 +1,23 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { LanguageFile } from '../../app/LanguageFile';
-import { Navigator } from '../../app/navigation/Navigator';
-import { NavigatorView } from '../../app/navigation/NavigatorView';
-import type { AnimationViewProps } from '../../platform/animation/AnimationViewTypes';
-import { FakeClock } from '../../platform/clockFake';
+import { LanguageFile } from '../shared/LanguageFile';
+import { Navigator } from '../../core/navigation/Navigator';
+import { NavigatorView } from '../../core/navigation/NavigatorView';
+import type { AnimationViewProps } from '../../core/animation/AnimationViewTypes';
+import { FakeClock } from '../../test/fakes/clock';
 import {
   FakeImageCompressor,
   FakeImageCropperService,
   FakeImagePicker,
   FakePictureFileStore,
-} from '../../platform/pictures/fakes';
+} from '../../test/fakes/pictures';
 import { PictureError } from '../../platform/pictures/PictureError';
-import { FakePreferenceStore } from '../../platform/preferencesFake';
+import { FakePreferenceStore } from '../../test/fakes/preferences';
 import { uploadProfileRoute } from './UploadProfile';
 import { uploadProfileTexts } from './UploadProfileTexts';
-import { RecordingLogger, fakeAppRoutes, fakePage, servicesWith, stackNames } from '../../app/testing/screenTestKit';
+import { RecordingLogger, fakeAppRoutes, fakePage, servicesWith, stackNames } from '../../test/screenTestKit';
 
-jest.mock('../../platform/animation/AnimationView', () => {
+jest.mock('../../core/animation/AnimationView', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return { AnimationView: ({ animation }: AnimationViewProps) => <Text>{`animation ${animation}`}</Text> };
 });

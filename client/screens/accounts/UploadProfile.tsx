@@ -5,12 +5,12 @@
  */
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { LanguageFile } from '../../app/LanguageFile';
-import { WaitingDialog } from '../../app/WaitingDialog';
-import { useScreenState } from '../../app/framework/useScreenState';
-import { bottomSheetRoute, dialogRoute, pageRoute, type Route } from '../../app/navigation/Route';
-import type { Services } from '../../app/services';
-import { DARK_GREY, GREY, PRIMARY, WHITE, ubuntu } from '../../app/theme';
+import { LanguageFile } from '../shared/LanguageFile';
+import { WaitingDialog } from '../../core/WaitingDialog';
+import { useScreenState } from '../../core/framework/useScreenState';
+import { bottomSheetRoute, dialogRoute, pageRoute, type Route } from '../../core/navigation/Route';
+import type { Services } from '../shared/services';
+import { DARK_GREY, GREY, PRIMARY, WHITE, ubuntu } from '../../core/theme';
 import { SignUpScreenHeader } from './SignUpScreenHeader';
 import { CameraIcon, PersonIcon } from './UploadProfileIcons';
 import { UploadProfileSheet } from './UploadProfileSheet';

@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { GREY, PRIMARY, WHITE, ubuntu } from '../../app/theme';
+import { GREY, PRIMARY, WHITE, ubuntu } from '../../core/theme';
 import { CameraIcon, PhotoLibraryIcon } from './UploadProfileIcons';
 import { uploadProfileTexts } from './UploadProfileTexts';
 import type { PictureSheetActions } from './UploadProfileState';

@@ -1,21 +1,21 @@
-import { LanguageFile } from '../../app/LanguageFile';
-import { Navigator } from '../../app/navigation/Navigator';
-import type { Route } from '../../app/navigation/Route';
+import { LanguageFile } from '../shared/LanguageFile';
+import { Navigator } from '../../core/navigation/Navigator';
+import type { Route } from '../../core/navigation/Route';
 import { BackendClient } from '../../data/backend';
-import type { AnimationName } from '../../platform/animation/AnimationViewTypes';
-import { FakeClock } from '../../platform/clockFake';
-import { FakeHttpClient } from '../../platform/FakeHttpClient';
+import type { AnimationName } from '../../core/animation/AnimationViewTypes';
+import { FakeClock } from '../../test/fakes/clock';
+import { FakeHttpClient } from '../../test/fakes/http';
 import {
   FakeImageCompressor,
   FakeImageCropperService,
   FakeImagePicker,
   FakePictureFileStore,
-} from '../../platform/pictures/fakes';
+} from '../../test/fakes/pictures';
 import { PictureError } from '../../platform/pictures/PictureError';
-import { FakePreferenceStore } from '../../platform/preferencesFake';
+import { FakePreferenceStore } from '../../test/fakes/preferences';
 import { DatabaseError } from '../../platform/RealtimeDatabase';
-import { DATA_WRITE_TIMEOUT_MS, DATA_WRITE_TIMEOUT_TEXT } from './signUpDeadline';
-import { FakeRealtimeDatabase, fakeMessaging } from './signUpTestFakes';
+import { DATA_WRITE_TIMEOUT_MS, DATA_WRITE_TIMEOUT_TEXT } from '../../core/deadline';
+import { FakeRealtimeDatabase, fakeMessaging } from '../../test/signUpKit';
 import {
   RecordingLogger,
   fakeAppRoutes,
@@ -25,7 +25,7 @@ import {
   settle,
   stackNames,
   waitingDialogName,
-} from '../../app/testing/screenTestKit';
+} from '../../test/screenTestKit';
 import {
   NOT_SIGNED_IN_TEXT,
   PICTURE_FAILED_TEXT,

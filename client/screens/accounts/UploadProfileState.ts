@@ -9,24 +9,24 @@
  * error's text. A picture that cannot be used is shown as a failure too, and the form keeps the
  * picture it had.
  */
-import { LanguageFile } from '../../app/LanguageFile';
-import { State } from '../../app/framework/State';
-import type { Route } from '../../app/navigation/Route';
-import { OwnRoute, textOfError } from './ownRoute';
-import type { ServicesOf } from '../../app/services';
+import { LanguageFile } from '../shared/LanguageFile';
+import { State } from '../../core/framework/State';
+import type { Route } from '../../core/navigation/Route';
+import { OwnRoute, textOfError } from '../../core/ownRoute';
+import type { ServicesOf } from '../shared/services';
 import { UserKey } from '../../data/keys';
 import { DEVICE_TOKEN_CHILD, userPath } from '../../data/paths';
 import { PreferenceKey } from '../../data/preferences';
 import { isUserId } from '../../data/userId';
-import type { AnimationName } from '../../platform/animation/AnimationViewTypes';
+import type { AnimationName } from '../../core/animation/AnimationViewTypes';
 import {
   NOT_SIGNED_IN_TEXT,
   PicturePipeline,
   type PicturePipelineServices,
   type PictureSheetActions,
   UPLOAD_FAILED_TEXT,
-} from './picturePipeline';
-import { withinDeadline } from './signUpDeadline';
+} from '../shared/picturePipeline';
+import { withinDeadline } from '../../core/deadline';
 
 export {
   NOT_SIGNED_IN_TEXT,
@@ -34,7 +34,7 @@ export {
   type PictureSheetActions,
   UPLOAD_FAILED_TEXT,
   UPLOAD_RETRY_DELAYS_MS,
-} from './picturePipeline';
+} from '../shared/picturePipeline';
 
 export type UploadProfileServices = PicturePipelineServices &
   ServicesOf<'preferences' | 'database' | 'messaging' | 'routes'>;

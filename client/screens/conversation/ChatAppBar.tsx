@@ -2,9 +2,9 @@
  * The conversation's app bar: the back arrow, the other user's picture and name, and under the
  * name the presence line.
  */
-import { Icon } from '../../app/Icon';
+import { Icon } from '../../core/Icon';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { BLACK, GREY, LIGHT_GREY, PRIMARY, WHITE, ubuntu } from '../../app/theme';
+import { BLACK, GREY, LIGHT_GREY, PRIMARY, WHITE, ubuntu } from '../../core/theme';
 import { NetworkImage } from '../../platform/images/NetworkImage';
 import type { ChatScreenViewState } from './ChatScreenViewState';
 import { presenceLine } from './presenceLine';

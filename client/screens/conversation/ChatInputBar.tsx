@@ -2,11 +2,11 @@
  * The input bar: a rounded multi-line field (one to six lines) with the hide-keyboard and the
  * attach-file buttons inside it, and beside it the round send button while there is text.
  */
-import { Icon } from '../../app/Icon';
+import { Icon } from '../../core/Icon';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { logger } from '../../app/logger';
-import { BLACK, DARK_GREY, GREY, LIGHT_GREY, PRIMARY, WHITE, ubuntu } from '../../app/theme';
+import { logger } from '../../core/logger';
+import { BLACK, DARK_GREY, GREY, LIGHT_GREY, PRIMARY, WHITE, ubuntu } from '../../core/theme';
 import type { ChatScreenViewState } from './ChatScreenViewState';
 
 export const CHAT_INPUT_TEXTS = {

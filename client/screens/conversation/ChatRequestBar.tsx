@@ -3,8 +3,8 @@
  * accepted yet: "Reject" and "Accept" side by side, in place of the input bar.
  */
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { logger } from '../../app/logger';
-import { BLACK, LIGHT_GREY, PRIMARY, WHITE, ubuntu } from '../../app/theme';
+import { logger } from '../../core/logger';
+import { BLACK, LIGHT_GREY, PRIMARY, WHITE, ubuntu } from '../../core/theme';
 import type { ChatScreenViewState } from './ChatScreenViewState';
 
 export const CHAT_REQUEST_TEXTS = { reject: 'Reject', accept: 'Accept' } as const;

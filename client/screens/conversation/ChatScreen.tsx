@@ -6,14 +6,14 @@
  */
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useScreenState } from '../../app/framework/useScreenState';
-import { pageRoute, type Route } from '../../app/navigation/Route';
-import type { Services } from '../../app/services';
-import { WHITE } from '../../app/theme';
+import { useScreenState } from '../../core/framework/useScreenState';
+import { pageRoute, type Route } from '../../core/navigation/Route';
+import type { Services } from '../shared/services';
+import { WHITE } from '../../core/theme';
 import { ChatListStatus } from '../../data/codes';
 import { ChatAppBar } from './ChatAppBar';
 import { ChatInputBar } from './ChatInputBar';
-import { ProgressSpinner } from '../media/ProgressSpinner';
+import { ProgressSpinner } from '../shared/ProgressSpinner';
 import { ChatRequestBar } from './ChatRequestBar';
 import { _ChatScreenState } from './ChatScreenState';
 import type { ChatScreenViewState, ChatScreenViews } from './ChatScreenViewState';

@@ -3,19 +3,19 @@
  * unread count, and B opening the conversation brings it to 0, which A's screen shows as seen.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Navigator } from '../../app/navigation/Navigator';
-import { dialogRoute } from '../../app/navigation/Route';
-import type { Logger } from '../../app/logger';
-import { fakeAppRoutes } from '../../app/testing/screenTestKit';
+import { Navigator } from '../../core/navigation/Navigator';
+import { dialogRoute } from '../../core/navigation/Route';
+import type { Logger } from '../../core/logger';
+import { fakeAppRoutes } from '../../test/screenTestKit';
 import { messageCountOf } from '../../data/chatList';
 import { chatListEntryPath } from '../../data/paths';
 import { PreferenceKey } from '../../data/preferences';
-import { systemClock } from '../../platform/clock';
-import type { ContractBackend, ContractClient } from '../../platform/contractHarness';
-import { FakeFilePicker } from '../../platform/files/filePickerFake';
-import { FakeLifecycle } from '../../platform/lifecycleFake';
-import { localContractBackend } from '../../platform/local/contractBackend';
-import { FakePreferenceStore } from '../../platform/preferencesFake';
+import { systemClock } from '../../core/clock';
+import type { ContractBackend, ContractClient } from '../../test/contracts/harness';
+import { FakeFilePicker } from '../../test/fakes/filePicker';
+import { FakeLifecycle } from '../../test/fakes/lifecycle';
+import { localContractBackend } from '../../test/contracts/localBackend';
+import { FakePreferenceStore } from '../../test/fakes/preferences';
 import { _ChatScreenState } from './ChatScreenState';
 
 const quiet: Logger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };

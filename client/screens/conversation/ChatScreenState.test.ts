@@ -1,24 +1,24 @@
 import { channelNumber, wallClockTimeText, type TreeMap } from '@verbino/protocol';
-import { LanguageFile } from '../../app/LanguageFile';
-import { Navigator } from '../../app/navigation/Navigator';
-import { dialogRoute } from '../../app/navigation/Route';
-import { RecordingLogger, fakeAppRoutes, fakePage, settle, stackNames } from '../../app/testing/screenTestKit';
+import { LanguageFile } from '../shared/LanguageFile';
+import { Navigator } from '../../core/navigation/Navigator';
+import { dialogRoute } from '../../core/navigation/Route';
+import { RecordingLogger, fakeAppRoutes, fakePage, settle, stackNames } from '../../test/screenTestKit';
 import { chatMediaUrl, profilePictureUrl } from '../../data/media';
 import { messagesCollectionPath } from '../../data/paths';
-import { FakeClock } from '../../platform/clockFake';
-import { FakeDocumentStore } from '../../platform/documentStoreFake';
-import { FakeFilePicker } from '../../platform/files/filePickerFake';
-import { FakeLifecycle } from '../../platform/lifecycleFake';
+import { FakeClock } from '../../test/fakes/clock';
+import { FakeDocumentStore } from '../../test/fakes/documentStore';
+import { FakeFilePicker } from '../../test/fakes/filePicker';
+import { FakeLifecycle } from '../../test/fakes/lifecycle';
 import type { Links } from '../../platform/links';
-import { FakeMessaging } from '../../platform/messagingFake';
-import { FakePreferenceStore } from '../../platform/preferencesFake';
+import { FakeMessaging } from '../../test/fakes/messaging';
+import { FakePreferenceStore } from '../../test/fakes/preferences';
 import {
   increment,
   type DatabaseReference,
   type RealtimeDatabase,
   type WriteValue,
 } from '../../platform/RealtimeDatabase';
-import { FakeRealtimeDatabase } from '../../platform/realtimeDatabaseFake';
+import { FakeRealtimeDatabase } from '../../test/fakes/realtimeDatabase';
 import { TYPING_RESET_MS, _ChatScreenState } from './ChatScreenState';
 import type { ChatMessage } from './ChatScreenViewState';
 import { presenceLine } from './presenceLine';

@@ -10,10 +10,10 @@
  * back renews them.
  */
 import { channelId as channelIdOf, timeTextToDate } from '@verbino/protocol';
-import { LanguageFile } from '../../app/LanguageFile';
-import { State, type Unsubscribe } from '../../app/framework/State';
-import type { RouteEntry } from '../../app/navigation/Navigator';
-import type { ServicesOf } from '../../app/services';
+import { LanguageFile } from '../shared/LanguageFile';
+import { State, type Unsubscribe } from '../../core/framework/State';
+import type { RouteEntry } from '../../core/navigation/Navigator';
+import type { ServicesOf } from '../shared/services';
 import { chatListStatusOf } from '../../data/chatList';
 import { ChatListStatus, MessageType, TypingFlag, messageTypeOf, readCode } from '../../data/codes';
 import { ChatListKey, MessageField, UserKey } from '../../data/keys';
@@ -22,12 +22,12 @@ import { chatListEntryPath, messagesCollectionPath, userPath } from '../../data/
 import { PreferenceKey } from '../../data/preferences';
 import { clockOffsetOf, messageTimeText } from '../../data/timeTexts';
 import { isUserId } from '../../data/userId';
-import { doesSendNotification } from '../../notifications/doesSendNotification';
+import { doesSendNotification } from '../shared/doesSendNotification';
 import type { QuerySubscription } from '../../platform/DocumentStore';
 import type { PickedFile } from '../../platform/files/FilePicker';
 import type { LifecycleState } from '../../platform/lifecycleTypes';
 import type { TreeValue } from '../../platform/RealtimeDatabase';
-import { OwnRoute } from '../accounts/ownRoute';
+import { OwnRoute } from '../../core/ownRoute';
 import { ConversationSignals } from './conversationSignals';
 import { ownEntryWrite, peerEntryUpdate, withPendingText, type SentMessage } from './chatEntries';
 import type { ChatMessage, ChatScreenViewState, ChatScreenViews } from './ChatScreenViewState';

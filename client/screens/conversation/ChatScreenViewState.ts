@@ -2,7 +2,7 @@
  * What the conversation screen's views read from `_ChatScreenState` and call on it. The state
  * object implements this, so a view and the state object cannot drift apart unnoticed.
  */
-import type { Route } from '../../app/navigation/Route';
+import type { Route } from '../../core/navigation/Route';
 
 /** One message document of the live query, as stored. */
 export interface ChatMessage {

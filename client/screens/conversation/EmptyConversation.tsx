@@ -3,7 +3,7 @@
  * label is not a button; the user answers it by typing a message.
  */
 import { Image, type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
-import { BLACK, GREY, LIGHT_GREY, PRIMARY, ubuntu } from '../../app/theme';
+import { BLACK, GREY, LIGHT_GREY, PRIMARY, ubuntu } from '../../core/theme';
 
 // Metro turns an asset's require into its image source; there is no import form for pictures.
 // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -6,7 +6,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { BLUE, DARK_GREY, GREY, LIGHT_BLUE, LIGHT_GREY, ubuntu } from '../../app/theme';
+import { BLUE, DARK_GREY, GREY, LIGHT_BLUE, LIGHT_GREY, ubuntu } from '../../core/theme';
 import type { ChatMessage } from './ChatScreenViewState';
 import { type MessageContentActions, typeToWidget } from './MessageContent';
 import type { CornerRadii } from './messageLayout';

@@ -2,9 +2,9 @@
  * The "seen" mark under the message list: the other user has read everything sent to them.
  * Their small picture follows the text.
  */
-import { Icon } from '../../app/Icon';
+import { Icon } from '../../core/Icon';
 import { StyleSheet, Text, View } from 'react-native';
-import { GREY, ubuntu } from '../../app/theme';
+import { GREY, ubuntu } from '../../core/theme';
 import { NetworkImage } from '../../platform/images/NetworkImage';
 
 export const SEEN_TEXT = 'seen ';

@@ -3,8 +3,8 @@
  * to the state object, which closes the dialog once the message is gone; "Cancel" closes it.
  */
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { dialogRoute, type Route } from '../../app/navigation/Route';
-import { BLACK, DARK_GREY, WHITE, ubuntu } from '../../app/theme';
+import { dialogRoute, type Route } from '../../core/navigation/Route';
+import { BLACK, DARK_GREY, WHITE, ubuntu } from '../../core/theme';
 import type { ChatScreenViews } from './ChatScreenViewState';
 
 export const UNSEND_DIALOG_TEXTS = {

@@ -7,12 +7,12 @@
  * Every `follow...` and `markAsSeen` call replaces the subscription it owns; events go to the
  * handlers as they come, and the handlers decide what the screen shows.
  */
-import type { Unsubscribe } from '../../app/framework/State';
-import type { ServicesOf } from '../../app/services';
+import type { Unsubscribe } from '../../core/framework/State';
+import type { ServicesOf } from '../shared/services';
 import { TypingFlag, readCode } from '../../data/codes';
 import { ChatListKey } from '../../data/keys';
 import { CURRENT_TIME_PATH, chatListEntryPath, chatListPlaceholderPath, userPath } from '../../data/paths';
-import type { CancelTimer } from '../../platform/clock';
+import type { CancelTimer } from '../../core/clock';
 import type { TreeValue } from '../../platform/RealtimeDatabase';
 
 export type SignalServices = ServicesOf<'database' | 'clock' | 'logger'>;

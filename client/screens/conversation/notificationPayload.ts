@@ -4,7 +4,7 @@
  * notification number, so one conversation keeps one notification on the receiving device.
  */
 import { channelNumber } from '@verbino/protocol';
-import { NOTIFICATION_CLICK_ACTION } from '../../app/settings';
+import { NOTIFICATION_CLICK_ACTION } from '../../core/settings';
 
 export interface PushContent {
   /** The pending texts joined by "`", or the attachment text. */

@@ -1,17 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { LanguageFile } from '../../app/LanguageFile';
-import { Navigator } from '../../app/navigation/Navigator';
-import { NavigatorView } from '../../app/navigation/NavigatorView';
+import { LanguageFile } from '../shared/LanguageFile';
+import { Navigator } from '../../core/navigation/Navigator';
+import { NavigatorView } from '../../core/navigation/NavigatorView';
 import { BackendClient } from '../../data/backend';
 import { profilePictureUrl } from '../../data/media';
-import type { JsonObject } from '../../data/Modals/SearchUserClass';
-import { RecentSearchesClass } from '../../data/Modals/RecentSearchesClass';
-import { RecentSearchesClassAdapter } from '../../data/Modals/RecentSearchesClassAdapter';
+import type { JsonObject } from '../../data/records/SearchUserClass';
+import { RecentSearchesClass } from '../../data/records/RecentSearchesClass';
+import { RecentSearchesClassAdapter } from '../../data/records/RecentSearchesClassAdapter';
 import { MemoryBoxStorage } from '../../platform/boxStore/memoryStorage';
 import { TypedBoxStore } from '../../platform/boxStore/TypedBoxStore';
-import { FakeHttpClient } from '../../platform/FakeHttpClient';
-import { RecordingLogger, fakeAppRoutes, fakePage, servicesWith, stackNames } from '../../app/testing/screenTestKit';
+import { FakeHttpClient } from '../../test/fakes/http';
+import { RecordingLogger, fakeAppRoutes, fakePage, servicesWith, stackNames } from '../../test/screenTestKit';
 import { allUsersRoute } from './AllUsers';
 import { allUsersTexts } from './AllUsersTexts';
 

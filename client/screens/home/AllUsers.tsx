@@ -3,15 +3,15 @@
  * them either the directory (recent searches and "People you may like") in one scrolling page,
  * or the search results as a list. A centred column keeps its width on wide windows.
  */
-import { Icon } from '../../app/Icon';
+import { Icon } from '../../core/Icon';
 import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useScreenState } from '../../app/framework/useScreenState';
-import { dialogRoute, pageRoute, type Route } from '../../app/navigation/Route';
-import type { Services } from '../../app/services';
-import { BLACK, FIELD_FILL, GREY, WHITE, ubuntu } from '../../app/theme';
-import type { Data } from '../../data/Modals/SearchUserClass';
+import { useScreenState } from '../../core/framework/useScreenState';
+import { dialogRoute, pageRoute, type Route } from '../../core/navigation/Route';
+import type { Services } from '../shared/services';
+import { BLACK, FIELD_FILL, GREY, WHITE, ubuntu } from '../../core/theme';
+import type { Data } from '../../data/records/SearchUserClass';
 import { AllUsersErrorDialog } from './AllUsersErrorDialog';
 import { RecentSearchChip, ResultRow, SuggestionRow } from './AllUsersRows';
 import { _AllUsersState, type AllUsersViews } from './AllUsersState';

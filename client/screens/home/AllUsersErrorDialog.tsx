@@ -3,7 +3,7 @@
  * route's content; the navigator draws the barrier around it.
  */
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { BLACK, DARK_GREY, PRIMARY, WHITE, ubuntu } from '../../app/theme';
+import { BLACK, DARK_GREY, PRIMARY, WHITE, ubuntu } from '../../core/theme';
 
 export interface AllUsersErrorDialogProps {
   title: string;

@@ -2,13 +2,13 @@
  * The pieces of the user directory: a user's round picture, a suggestion row with its chat and
  * profile buttons, a search-result row and a recent-search chip.
  */
-import { Icon } from '../../app/Icon';
+import { Icon } from '../../core/Icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { BLACK, GREEN_TO_LIGHT_BLUE, GREY, LIGHT_BLUE, PRIMARY, WHITE, ubuntu } from '../../app/theme';
+import { BLACK, GREEN_TO_LIGHT_BLUE, GREY, LIGHT_BLUE, PRIMARY, WHITE, ubuntu } from '../../core/theme';
 import { profilePictureUrl } from '../../data/media';
-import type { Data } from '../../data/Modals/SearchUserClass';
+import type { Data } from '../../data/records/SearchUserClass';
 import { NetworkImage } from '../../platform/images/NetworkImage';
 import { userSubtitle, userTitle } from './AllUsersState';
 import { allUsersTexts } from './AllUsersTexts';

@@ -1,17 +1,17 @@
-import { LanguageFile } from '../../app/LanguageFile';
-import { Navigator } from '../../app/navigation/Navigator';
-import { dialogRoute } from '../../app/navigation/Route';
+import { LanguageFile } from '../shared/LanguageFile';
+import { Navigator } from '../../core/navigation/Navigator';
+import { dialogRoute } from '../../core/navigation/Route';
 import { BackendClient } from '../../data/backend';
-import { Data, type JsonObject } from '../../data/Modals/SearchUserClass';
-import { RecentSearchesClass } from '../../data/Modals/RecentSearchesClass';
-import { RecentSearchesClassAdapter } from '../../data/Modals/RecentSearchesClassAdapter';
-import { BoxReadError } from '../../platform/boxStore/errors';
+import { Data, type JsonObject } from '../../data/records/SearchUserClass';
+import { RecentSearchesClass } from '../../data/records/RecentSearchesClass';
+import { RecentSearchesClassAdapter } from '../../data/records/RecentSearchesClassAdapter';
+import { BoxReadError } from '../../data/boxes/errors';
 import { MemoryBoxStorage } from '../../platform/boxStore/memoryStorage';
 import { TypedBoxStore } from '../../platform/boxStore/TypedBoxStore';
-import type { BoxStore } from '../../platform/boxStore/types';
-import { FakeHttpClient } from '../../platform/FakeHttpClient';
-import type { HttpClient, HttpRequestInit, HttpResponse } from '../../platform/http';
-import { RecordingLogger, fakeAppRoutes, fakePage, settle, stackNames } from '../../app/testing/screenTestKit';
+import type { BoxStore } from '../../data/boxes/types';
+import { FakeHttpClient } from '../../test/fakes/http';
+import type { HttpClient, HttpRequestInit, HttpResponse } from '../../data/backend/HttpClient';
+import { RecordingLogger, fakeAppRoutes, fakePage, settle, stackNames } from '../../test/screenTestKit';
 import { _AllUsersState, userSubtitle, userTitle } from './AllUsersState';
 
 const BASE = 'http://backend.test';

@@ -8,13 +8,13 @@
  * nothing on screen and is only logged. Replies that arrive after the screen has gone change
  * nothing (`setState` ignores them).
  */
-import { LanguageFile } from '../../app/LanguageFile';
-import { State } from '../../app/framework/State';
-import type { Route } from '../../app/navigation/Route';
-import type { ServicesOf } from '../../app/services';
-import type { Data, SearchUserClass } from '../../data/Modals/SearchUserClass';
-import { RecentSearchesClass } from '../../data/Modals/RecentSearchesClass';
-import { OwnRoute } from '../accounts/ownRoute';
+import { LanguageFile } from '../shared/LanguageFile';
+import { State } from '../../core/framework/State';
+import type { Route } from '../../core/navigation/Route';
+import type { ServicesOf } from '../shared/services';
+import type { Data, SearchUserClass } from '../../data/records/SearchUserClass';
+import { RecentSearchesClass } from '../../data/records/RecentSearchesClass';
+import { OwnRoute } from '../../core/ownRoute';
 import { allUsersTexts } from './AllUsersTexts';
 
 export type AllUsersServices = ServicesOf<'navigator' | 'backend' | 'boxes' | 'logger' | 'routes'>;

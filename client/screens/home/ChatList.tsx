@@ -3,7 +3,7 @@
  * opens the user directory, and the conversations, newest first, in a virtualised list: rows
  * are built as they scroll near the view, and only built rows follow their user's node.
  */
-import { Icon } from '../../app/Icon';
+import { Icon } from '../../core/Icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback } from 'react';
 import {
@@ -17,9 +17,9 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useScreenState } from '../../app/framework/useScreenState';
-import type { Services } from '../../app/services';
-import { BLACK, GREEN_TO_LIGHT_BLUE, GREY, LIGHT_GREY, WHITE, ubuntu } from '../../app/theme';
+import { useScreenState } from '../../core/framework/useScreenState';
+import type { Services } from '../shared/services';
+import { BLACK, GREEN_TO_LIGHT_BLUE, GREY, LIGHT_GREY, WHITE, ubuntu } from '../../core/theme';
 import { profilePictureUrl } from '../../data/media';
 import { NetworkImage } from '../../platform/images/NetworkImage';
 import { ChatListRow } from './ChatListRow';

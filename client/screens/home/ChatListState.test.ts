@@ -1,9 +1,9 @@
-import { Navigator } from '../../app/navigation/Navigator';
-import { RecordingLogger, fakeAppRoutes, settle, stackNames } from '../../app/testing/screenTestKit';
-import { FakeClock } from '../../platform/clockFake';
-import { FakePreferenceStore } from '../../platform/preferencesFake';
+import { Navigator } from '../../core/navigation/Navigator';
+import { RecordingLogger, fakeAppRoutes, settle, stackNames } from '../../test/screenTestKit';
+import { FakeClock } from '../../test/fakes/clock';
+import { FakePreferenceStore } from '../../test/fakes/preferences';
 import type { TreeMap } from '../../platform/RealtimeDatabase';
-import { FakeRealtimeDatabase } from '../../platform/realtimeDatabaseFake';
+import { FakeRealtimeDatabase } from '../../test/fakes/realtimeDatabase';
 import { messageTimeToDate } from '../../data/timeTexts';
 import { _ChatListState, type ChatListDetails } from './ChatListState';
 import { localTimeToDate } from './messageTiming';

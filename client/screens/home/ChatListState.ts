@@ -8,8 +8,8 @@
  * resulting list is the same as `rows`, element by element, nothing is redrawn at all: the
  * rows' views are memoised on their details object and draw again only when it is new.
  */
-import { State, type Unsubscribe } from '../../app/framework/State';
-import type { ServicesOf } from '../../app/services';
+import { State, type Unsubscribe } from '../../core/framework/State';
+import type { ServicesOf } from '../shared/services';
 import { chatListTypeOf, conversationsOf, messageCountOf } from '../../data/chatList';
 import { MessageType } from '../../data/codes';
 import { UserKey } from '../../data/keys';

@@ -3,10 +3,10 @@
  * the one-device check and the rest of the signed-in period live in `_HomeScreenState`.
  */
 import { StyleSheet, View } from 'react-native';
-import { useScreenState } from '../../app/framework/useScreenState';
-import { pageRoute, type Route } from '../../app/navigation/Route';
-import type { Services } from '../../app/services';
-import { WHITE } from '../../app/theme';
+import { useScreenState } from '../../core/framework/useScreenState';
+import { pageRoute, type Route } from '../../core/navigation/Route';
+import type { Services } from '../shared/services';
+import { WHITE } from '../../core/theme';
 import { ChatList } from './ChatList';
 import { _HomeScreenState, type HomeScreenViews } from './HomeScreenState';
 import { LogOutDialog } from './LogOutDialog';

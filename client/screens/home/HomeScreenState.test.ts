@@ -1,14 +1,14 @@
-import { Navigator } from '../../app/navigation/Navigator';
-import { FakeDataConnection } from '../../app/testing/FakeDataConnection';
-import { RecordingLogger, fakeAppRoutes, fakePage, settle, stackNames } from '../../app/testing/screenTestKit';
+import { Navigator } from '../../core/navigation/Navigator';
+import { FakeDataConnection } from '../../test/fakes/dataConnection';
+import { RecordingLogger, fakeAppRoutes, fakePage, settle, stackNames } from '../../test/screenTestKit';
 import { BackendClient } from '../../data/backend';
-import { FakeClock } from '../../platform/clockFake';
-import { FakeHttpClient } from '../../platform/FakeHttpClient';
-import { FakeLifecycle } from '../../platform/lifecycleFake';
+import { FakeClock } from '../../test/fakes/clock';
+import { FakeHttpClient } from '../../test/fakes/http';
+import { FakeLifecycle } from '../../test/fakes/lifecycle';
 import type { LifecycleState } from '../../platform/lifecycleTypes';
-import { FakeMessaging } from '../../platform/messagingFake';
-import { FakePreferenceStore } from '../../platform/preferencesFake';
-import { FakeRealtimeDatabase } from '../../platform/realtimeDatabaseFake';
+import { FakeMessaging } from '../../test/fakes/messaging';
+import { FakePreferenceStore } from '../../test/fakes/preferences';
+import { FakeRealtimeDatabase } from '../../test/fakes/realtimeDatabase';
 import { MemorySecureStore } from '../../platform/secureStoreMemory';
 import { LOG_OUT_DIALOG_NAME, PRESENCE_PERIOD_MS, _HomeScreenState } from './HomeScreenState';
 

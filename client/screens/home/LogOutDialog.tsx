@@ -4,7 +4,7 @@
  * tap outside, so the only ways out are "ok" and the back button.
  */
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { BLACK, DARK_GREY, PRIMARY, WHITE, textTheme, ubuntu } from '../../app/theme';
+import { BLACK, DARK_GREY, PRIMARY, WHITE, textTheme, ubuntu } from '../../core/theme';
 
 export const LOG_OUT_TEXTS = {
   title: 'Log Out',

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import { settle } from '../../app/testing/screenTestKit';
+import { settle } from '../../test/screenTestKit';
 import { MyPhotoViewer } from './MyPhotoViewer';
 
 const URL = 'http://backend.test/public/upload/profile/1718000000_42.jpg';

@@ -4,8 +4,8 @@
  */
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { pageRoute, type Route } from '../../app/navigation/Route';
-import { BLACK } from '../../app/theme';
+import { pageRoute, type Route } from '../../core/navigation/Route';
+import { BLACK } from '../../core/theme';
 import { ZoomableImage } from './ZoomableImage';
 
 export function MyPhotoViewer({ imageUrl }: { imageUrl: string }) {

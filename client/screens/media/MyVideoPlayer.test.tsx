@@ -1,10 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { RecordingLogger, settle } from '../../app/testing/screenTestKit';
-import { type MockVideoPlayer, createdPlayers } from '../../platform/video/expoVideoMock';
+import { RecordingLogger, settle } from '../../test/screenTestKit';
+import { type MockVideoPlayer, createdPlayers } from '../../test/mocks/expoVideo';
 import { LOADING_TEXT, MyVideoPlayer } from './MyVideoPlayer';
 
-jest.mock('expo-video', () => jest.requireActual('../../platform/video/expoVideoMock'));
+jest.mock('expo-video', () => jest.requireActual('../../test/mocks/expoVideo'));
 
 const URL = 'http://backend.test/public/upload/chat/1718000000_7.mp4';
 

@@ -4,15 +4,15 @@
  * the back action closes it.
  */
 import { StyleSheet, Text, View } from 'react-native';
-import { useScreenState } from '../../app/framework/useScreenState';
-import { logger } from '../../app/logger';
-import { pageRoute, type Route } from '../../app/navigation/Route';
-import { BLACK, WHITE, textTheme } from '../../app/theme';
+import { useScreenState } from '../../core/framework/useScreenState';
+import { logger } from '../../core/logger';
+import { pageRoute, type Route } from '../../core/navigation/Route';
+import { BLACK, WHITE, textTheme } from '../../core/theme';
 import { expoVideoControllers } from '../../platform/video/expoNetworkVideo';
 import type { VideoControllers } from '../../platform/video/NetworkVideo';
 import { VideoFrame } from '../../platform/video/VideoFrame';
 import { type MyVideoPlayerServices, _MyVideoPlayerState } from './MyVideoPlayerState';
-import { ProgressSpinner } from './ProgressSpinner';
+import { ProgressSpinner } from '../shared/ProgressSpinner';
 
 export const LOADING_TEXT = 'Loading...';
 

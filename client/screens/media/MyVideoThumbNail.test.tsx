@@ -1,10 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { settle } from '../../app/testing/screenTestKit';
-import { type MockVideoPlayer, createdPlayers } from '../../platform/video/expoVideoMock';
+import { settle } from '../../test/screenTestKit';
+import { type MockVideoPlayer, createdPlayers } from '../../test/mocks/expoVideo';
 import { MyVideoThumbNail } from './MyVideoThumbNail';
 
-jest.mock('expo-video', () => jest.requireActual('../../platform/video/expoVideoMock'));
+jest.mock('expo-video', () => jest.requireActual('../../test/mocks/expoVideo'));
 
 const URL = 'http://backend.test/public/upload/chat/a.mp4';
 const OTHER_URL = 'http://backend.test/public/upload/chat/b.mp4';

@@ -3,8 +3,8 @@
  * lays its own play icon over it. Empty until the video is initialised; taps go to the bubble.
  */
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
-import { useScreenState } from '../../app/framework/useScreenState';
-import { logger } from '../../app/logger';
+import { useScreenState } from '../../core/framework/useScreenState';
+import { logger } from '../../core/logger';
 import { expoVideoControllers } from '../../platform/video/expoNetworkVideo';
 import type { VideoControllers } from '../../platform/video/NetworkVideo';
 import { VideoFrame } from '../../platform/video/VideoFrame';

@@ -1,5 +1,5 @@
-import { RecordingLogger, settle } from '../../app/testing/screenTestKit';
-import { FakeVideoControllers } from '../../platform/video/videoFake';
+import { RecordingLogger, settle } from '../../test/screenTestKit';
+import { FakeVideoControllers } from '../../test/fakes/video';
 import { _MyVideoThumbNailState } from './MyVideoThumbNailState';
 
 const URL = 'http://backend.test/public/upload/chat/1718000000_7.mp4';

@@ -3,8 +3,8 @@
  * once, waited on until the video is initialised, and released on dispose. A video that cannot
  * be loaded is logged; the screen then stays as it was before loading.
  */
-import { State } from '../../app/framework/State';
-import type { ServicesOf } from '../../app/services';
+import { State } from '../../core/framework/State';
+import type { ServicesOf } from '../shared/services';
 import type { NetworkVideoController, VideoControllers } from '../../platform/video/NetworkVideo';
 import { VideoReleasedError } from '../../platform/video/NetworkVideo';
 

@@ -5,13 +5,13 @@
  * rotation. While the picture loads a spinner is shown, and a broken-picture sign when it
  * cannot be loaded. Gestures need a `GestureHandlerRootView` above.
  */
-import { Icon } from '../../app/Icon';
+import { Icon } from '../../core/Icon';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useCallback, useMemo, useRef } from 'react';
 import { ActivityIndicator, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import { useScreenState } from '../../app/framework/useScreenState';
-import { BLACK, GREY, WHITE } from '../../app/theme';
+import { useScreenState } from '../../core/framework/useScreenState';
+import { BLACK, GREY, WHITE } from '../../core/theme';
 import { useWheel } from '../../platform/images/useWheel';
 import type { WheelInput } from '../../platform/images/wheelTypes';
 import { ZoomableImageState } from './ZoomableImageState';

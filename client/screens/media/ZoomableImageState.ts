@@ -4,8 +4,8 @@
  * the view's gesture handlers; the picture opens fitted inside the viewport and every change
  * stays within the bounds of `zoomBounds`.
  */
-import { State } from '../../app/framework/State';
-import type { ServicesOf } from '../../app/services';
+import { State } from '../../core/framework/State';
+import type { ServicesOf } from '../shared/services';
 import {
   type PictureFrame,
   type Point,

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { LanguageFile } from '../../app/LanguageFile';
-import { Navigator } from '../../app/navigation/Navigator';
-import { NavigatorView } from '../../app/navigation/NavigatorView';
-import { RecordingLogger, fakeAppRoutes, fakePage, servicesWith, stackNames } from '../../app/testing/screenTestKit';
+import { LanguageFile } from '../shared/LanguageFile';
+import { Navigator } from '../../core/navigation/Navigator';
+import { NavigatorView } from '../../core/navigation/NavigatorView';
+import { RecordingLogger, fakeAppRoutes, fakePage, servicesWith, stackNames } from '../../test/screenTestKit';
 import type { TreeMap } from '../../platform/RealtimeDatabase';
-import { FakeRealtimeDatabase } from '../../platform/realtimeDatabaseFake';
+import { FakeRealtimeDatabase } from '../../test/fakes/realtimeDatabase';
 import { otherUserProfileRoute } from './OtherUserProfile';
 import { profileTexts } from './profileTexts';
 

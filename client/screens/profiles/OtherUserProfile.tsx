@@ -3,14 +3,14 @@
  * then the banner, the avatar and the name, the three figures, the about text, and fixed below
  * the page the heart and the "Chat" button.
  */
-import { Icon } from '../../app/Icon';
+import { Icon } from '../../core/Icon';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { LanguageFile } from '../../app/LanguageFile';
-import { useScreenState } from '../../app/framework/useScreenState';
-import { pageRoute, type Route } from '../../app/navigation/Route';
-import type { Services } from '../../app/services';
-import { BLACK, DARK_GREY, GREY, LIGHT_GREY, RED, WHITE, ubuntu } from '../../app/theme';
+import { LanguageFile } from '../shared/LanguageFile';
+import { useScreenState } from '../../core/framework/useScreenState';
+import { pageRoute, type Route } from '../../core/navigation/Route';
+import type { Services } from '../shared/services';
+import { BLACK, DARK_GREY, GREY, LIGHT_GREY, RED, WHITE, ubuntu } from '../../core/theme';
 import { profilePictureUrl } from '../../data/media';
 import { PROFILE_MAX_WIDTH, ProfileAvatar, ProfileBanner, ProfileHeader, ProfileSpinner } from './ProfileParts';
 import { profileTexts } from './profileTexts';

@@ -1,8 +1,8 @@
-import { LanguageFile } from '../../app/LanguageFile';
-import { Navigator } from '../../app/navigation/Navigator';
-import { RecordingLogger, fakeAppRoutes, fakePage, settle, stackNames } from '../../app/testing/screenTestKit';
+import { LanguageFile } from '../shared/LanguageFile';
+import { Navigator } from '../../core/navigation/Navigator';
+import { RecordingLogger, fakeAppRoutes, fakePage, settle, stackNames } from '../../test/screenTestKit';
 import { DatabaseError, type TreeMap } from '../../platform/RealtimeDatabase';
-import { FakeRealtimeDatabase } from '../../platform/realtimeDatabaseFake';
+import { FakeRealtimeDatabase } from '../../test/fakes/realtimeDatabase';
 import { _OtherUserProfileState } from './OtherUserProfileState';
 
 const NODE: TreeMap = { name: 'Bob Stone', about: 'Climber', profile: '1718000000_7.jpg', likes: 4 };

@@ -8,14 +8,14 @@
  * by the presence of "last_msg", never by its text. Likes are written as atomic increments, so
  * two users liking at once both count; the figure shown stays the one read at opening.
  */
-import { LanguageFile } from '../../app/LanguageFile';
-import { State } from '../../app/framework/State';
-import type { ServicesOf } from '../../app/services';
+import { LanguageFile } from '../shared/LanguageFile';
+import { State } from '../../core/framework/State';
+import type { ServicesOf } from '../shared/services';
 import { isConversation } from '../../data/chatList';
 import { UserKey } from '../../data/keys';
 import { userPath } from '../../data/paths';
 import { type TreeValue, increment } from '../../platform/RealtimeDatabase';
-import { textOfError } from '../accounts/ownRoute';
+import { textOfError } from '../../core/ownRoute';
 import { shownText } from './profileTexts';
 
 export type OtherUserProfileServices = ServicesOf<'navigator' | 'database' | 'logger' | 'routes'>;

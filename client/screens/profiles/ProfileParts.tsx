@@ -3,11 +3,11 @@
  * title, the picture banner under its blue band, the white-rimmed round avatar, and the spinner
  * shown until there is a picture.
  */
-import { Icon } from '../../app/Icon';
+import { Icon } from '../../core/Icon';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { NetworkImage } from '../../platform/images/NetworkImage';
-import { BLACK, BLUE, GREY, LIGHT_GREY, PRIMARY, WHITE, ubuntu } from '../../app/theme';
+import { BLACK, BLUE, GREY, LIGHT_GREY, PRIMARY, WHITE, ubuntu } from '../../core/theme';
 import { profileTexts } from './profileTexts';
 
 /** The widest the page's column grows on desktop windows; the banner spans the whole width. */

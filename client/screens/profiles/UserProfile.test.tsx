@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { Navigator } from '../../app/navigation/Navigator';
-import { NavigatorView } from '../../app/navigation/NavigatorView';
-import { RecordingLogger, fakeAppRoutes, fakePage, servicesWith } from '../../app/testing/screenTestKit';
-import { FakeClock } from '../../platform/clockFake';
-import { FakePreferenceStore } from '../../platform/preferencesFake';
+import { Navigator } from '../../core/navigation/Navigator';
+import { NavigatorView } from '../../core/navigation/NavigatorView';
+import { RecordingLogger, fakeAppRoutes, fakePage, servicesWith } from '../../test/screenTestKit';
+import { FakeClock } from '../../test/fakes/clock';
+import { FakePreferenceStore } from '../../test/fakes/preferences';
 import type { TreeMap } from '../../platform/RealtimeDatabase';
-import { FakeRealtimeDatabase } from '../../platform/realtimeDatabaseFake';
+import { FakeRealtimeDatabase } from '../../test/fakes/realtimeDatabase';
 import { profileTexts } from './profileTexts';
 import { userProfileRoute } from './UserProfile';
 

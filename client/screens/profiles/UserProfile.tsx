@@ -4,14 +4,14 @@
  * about field with its edit icon and Save row. The picture-source sheet and the waiting dialog
  * are the profile-photo step's own, built here as routes for the state object.
  */
-import { Icon } from '../../app/Icon';
+import { Icon } from '../../core/Icon';
 import { useRef } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useScreenState } from '../../app/framework/useScreenState';
-import { pageRoute, type Route } from '../../app/navigation/Route';
-import type { Services } from '../../app/services';
-import { BLACK, BLUE, DARK_GREY, GREY, PRIMARY, WHITE, ubuntu } from '../../app/theme';
+import { useScreenState } from '../../core/framework/useScreenState';
+import { pageRoute, type Route } from '../../core/navigation/Route';
+import type { Services } from '../shared/services';
+import { BLACK, BLUE, DARK_GREY, GREY, PRIMARY, WHITE, ubuntu } from '../../core/theme';
 import { uploadProfileViews } from '../accounts/UploadProfile';
 import { PROFILE_MAX_WIDTH, ProfileAvatar, ProfileBanner, ProfileHeader, ProfileSpinner } from './ProfileParts';
 import { profileTexts } from './profileTexts';

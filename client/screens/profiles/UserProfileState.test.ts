@@ -1,7 +1,7 @@
-import { LanguageFile } from '../../app/LanguageFile';
-import { Navigator } from '../../app/navigation/Navigator';
-import type { Route } from '../../app/navigation/Route';
-import { FakeDataConnection } from '../../app/testing/FakeDataConnection';
+import { LanguageFile } from '../shared/LanguageFile';
+import { Navigator } from '../../core/navigation/Navigator';
+import type { Route } from '../../core/navigation/Route';
+import { FakeDataConnection } from '../../test/fakes/dataConnection';
 import {
   RecordingLogger,
   fakeAppRoutes,
@@ -11,24 +11,24 @@ import {
   settle,
   stackNames,
   waitingDialogName,
-} from '../../app/testing/screenTestKit';
+} from '../../test/screenTestKit';
 import { BackendClient } from '../../data/backend';
 import { profilePictureUrl } from '../../data/media';
-import type { AnimationName } from '../../platform/animation/AnimationViewTypes';
-import { FakeClock } from '../../platform/clockFake';
-import { FakeHttpClient } from '../../platform/FakeHttpClient';
+import type { AnimationName } from '../../core/animation/AnimationViewTypes';
+import { FakeClock } from '../../test/fakes/clock';
+import { FakeHttpClient } from '../../test/fakes/http';
 import {
   FakeImageCompressor,
   FakeImageCropperService,
   FakeImagePicker,
   FakePictureFileStore,
-} from '../../platform/pictures/fakes';
-import { FakePreferenceStore, type PreferenceValue } from '../../platform/preferencesFake';
+} from '../../test/fakes/pictures';
+import { FakePreferenceStore, type PreferenceValue } from '../../test/fakes/preferences';
 import { DatabaseError, type TreeMap } from '../../platform/RealtimeDatabase';
-import { FakeRealtimeDatabase } from '../../platform/realtimeDatabaseFake';
+import { FakeRealtimeDatabase } from '../../test/fakes/realtimeDatabase';
 import { MemorySecureStore } from '../../platform/secureStoreMemory';
-import { UPLOAD_RETRY_DELAYS_MS } from '../accounts/picturePipeline';
-import { DATA_WRITE_TIMEOUT_MS, DATA_WRITE_TIMEOUT_TEXT } from '../accounts/signUpDeadline';
+import { UPLOAD_RETRY_DELAYS_MS } from '../shared/picturePipeline';
+import { DATA_WRITE_TIMEOUT_MS, DATA_WRITE_TIMEOUT_TEXT } from '../../core/deadline';
 import { profileTexts } from './profileTexts';
 import { NO_PICTURE_URL, SUCCESS_DIALOG_MS, _UserProfileState } from './UserProfileState';
 

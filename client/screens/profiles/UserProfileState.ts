@@ -8,27 +8,27 @@
  * as a new picture is recorded. Writes to the user's node are bounded in time: the data
  * connection queues them while it is offline, and the waiting dialog cannot be closed by a tap.
  */
-import { LanguageFile } from '../../app/LanguageFile';
-import { State } from '../../app/framework/State';
-import type { Route } from '../../app/navigation/Route';
-import type { ServicesOf } from '../../app/services';
+import { LanguageFile } from '../shared/LanguageFile';
+import { State } from '../../core/framework/State';
+import type { Route } from '../../core/navigation/Route';
+import type { ServicesOf } from '../shared/services';
 import { UserKey } from '../../data/keys';
 import { profilePictureUrl } from '../../data/media';
 import { userChildPath, userPath } from '../../data/paths';
 import { PreferenceKey } from '../../data/preferences';
 import { isUserId } from '../../data/userId';
-import type { AnimationName } from '../../platform/animation/AnimationViewTypes';
+import type { AnimationName } from '../../core/animation/AnimationViewTypes';
 import type { TreeValue } from '../../platform/RealtimeDatabase';
-import { type EndSessionServices, endSession, showLoginScreenAlone } from '../accounts/endSession';
-import { OwnRoute, textOfError } from '../accounts/ownRoute';
+import { type EndSessionServices, endSession, showLoginScreenAlone } from '../shared/endSession';
+import { OwnRoute, textOfError } from '../../core/ownRoute';
 import {
   NOT_SIGNED_IN_TEXT,
   PicturePipeline,
   type PicturePipelineServices,
   type PictureSheetActions,
   UPLOAD_FAILED_TEXT,
-} from '../accounts/picturePipeline';
-import { withinDeadline } from '../accounts/signUpDeadline';
+} from '../shared/picturePipeline';
+import { withinDeadline } from '../../core/deadline';
 import { profileTexts, shownText } from './profileTexts';
 
 export type UserProfileServices = PicturePipelineServices &

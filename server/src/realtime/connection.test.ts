@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { CLOSE_PROTOCOL_ERROR, CLOSE_UNAUTHENTICATED, CLOSE_UNSUPPORTED_VERSION } from '@verbino/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDataService } from './standalone';
-import { RawClient, startTestService, tempDataDir, tokenFor, type TestService } from './testkit';
+import { startDataService } from '../testing/standaloneDataService';
+import { RawClient, startTestService, tempDataDir, tokenFor, type TestService } from '../testing/dataServiceKit';
 
 let service: TestService;
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RawClient, startTestService, type TestService } from './testkit';
+import { RawClient, startTestService, type TestService } from '../testing/dataServiceKit';
 
 let service: TestService;
 beforeAll(async () => {

@@ -2,7 +2,7 @@ import type { StoredDocument } from '@verbino/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compareDocValues } from './documents';
 import { SortedList } from './sortedList';
-import { RawClient, startTestService, type TestService } from './testkit';
+import { RawClient, startTestService, type TestService } from '../testing/dataServiceKit';
 
 let service: TestService;
 const open: RawClient[] = [];

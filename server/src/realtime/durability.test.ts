@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Engine } from './engine';
 import { Storage } from './storage';
-import { RawClient, startTestService, tempDataDir, tokenFor } from './testkit';
+import { RawClient, startTestService, tempDataDir, tokenFor } from '../testing/dataServiceKit';
 
 const { handle } = Engine.prototype;
 const { commit } = Storage.prototype;
@@ -22,7 +22,7 @@ const users = ['1', '2', '3'];
 const children: ChildProcess[] = [];
 
 async function serve(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../testing/serveDataService.ts')], {
     cwd: here,
     env: {
       ...process.env,

@@ -7,7 +7,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { RawClient, startTestService, type TestService } from './testkit';
+import { RawClient, startTestService, type TestService } from '../testing/dataServiceKit';
 
 const FUZZER = '999';
 const AUTHENTICATED_FRAMES = 10_000;

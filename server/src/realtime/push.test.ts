@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RawClient, startTestService, tempDataDir, type TestService } from './testkit';
+import { RawClient, startTestService, tempDataDir, type TestService } from '../testing/dataServiceKit';
 
 const running: TestService[] = [];
 const clients: RawClient[] = [];

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Storage } from './storage';
-import { tempDataDir } from './testkit';
+import { tempDataDir } from '../testing/dataServiceKit';
 import type { RowChange } from './tree';
 
 const dirs: string[] = [];

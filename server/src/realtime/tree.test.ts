@@ -1,6 +1,6 @@
 import { timeTextToDate } from '@verbino/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RawClient, startTestService, type TestService } from './testkit';
+import { RawClient, startTestService, type TestService } from '../testing/dataServiceKit';
 
 let service: TestService;
 const clients: RawClient[] = [];

@@ -2,7 +2,7 @@
 import { CLOSE_UNAUTHENTICATED, REALTIME_PATH } from '@verbino/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { postForm, registerUser, startServer, type TestServer } from '../testing/harness';
-import { RawClient } from './testkit';
+import { RawClient } from '../testing/dataServiceKit';
 
 let server: TestServer;
 let url: string;

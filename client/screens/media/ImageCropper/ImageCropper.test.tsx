@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { CropOutcome } from '../../../platform/pictures/ImageCropperService';
-import { FakePictureManipulator } from '../../../platform/pictures/fakes';
+import { FakePictureManipulator } from '../../../test/fakes/pictures';
 import { ImageCropper } from './ImageCropper';
 
 const frameBox = () => {

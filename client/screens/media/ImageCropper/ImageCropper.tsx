@@ -20,7 +20,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { useScreenState } from '../../../app/framework/useScreenState';
+import { useScreenState } from '../../../core/framework/useScreenState';
 import type { CropEditorRequest } from '../../../platform/pictures/ImageCropperService';
 import type { PixelRect } from '../../../platform/pictures/pixels';
 import { CORNERS, type Corner } from './cropGeometry';

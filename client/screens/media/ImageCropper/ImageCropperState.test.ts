@@ -1,5 +1,5 @@
 import type { CropOutcome } from '../../../platform/pictures/ImageCropperService';
-import { FakePictureManipulator } from '../../../platform/pictures/fakes';
+import { FakePictureManipulator } from '../../../test/fakes/pictures';
 import { PictureError } from '../../../platform/pictures/PictureError';
 import { _ImageCropperState } from './ImageCropperState';
 

@@ -4,7 +4,7 @@
  * changes how it is drawn. Drags are read from where they began: `startDrag` picks what is
  * grabbed, `dragBy` gets the whole movement since then.
  */
-import { State } from '../../../app/framework/State';
+import { State } from '../../../core/framework/State';
 import {
   CROPPED_JPEG_QUALITY,
   type CropEditorRequest,

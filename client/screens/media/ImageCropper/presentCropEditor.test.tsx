@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { Navigator } from '../../../app/navigation/Navigator';
-import { pageRoute } from '../../../app/navigation/Route';
-import { FakePictureManipulator } from '../../../platform/pictures/fakes';
+import { Navigator } from '../../../core/navigation/Navigator';
+import { pageRoute } from '../../../core/navigation/Route';
+import { FakePictureManipulator } from '../../../test/fakes/pictures';
 import { createImageCropperService } from '../../../platform/pictures/ImageCropperService';
 import { cropEditorOn } from './presentCropEditor';
 

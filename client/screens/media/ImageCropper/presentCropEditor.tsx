@@ -3,8 +3,8 @@
  * as a full-screen page, and closing it pops that page with the outcome. A back action pops it
  * without one, which the service reads as a cancel.
  */
-import type { Navigator } from '../../../app/navigation/Navigator';
-import { pageRoute } from '../../../app/navigation/Route';
+import type { Navigator } from '../../../core/navigation/Navigator';
+import { pageRoute } from '../../../core/navigation/Route';
 import type { CropOutcome, PresentCropEditor } from '../../../platform/pictures/ImageCropperService';
 import type { PictureManipulator } from '../../../platform/pictures/PictureManipulator';
 import { ImageCropper } from './ImageCropper';

@@ -1,0 +1,78 @@
+/**
+ * The client's settings, read here and nowhere else. They are compiled into the build from
+ * EXPO_PUBLIC_* variables (Expo inlines each `process.env.EXPO_PUBLIC_...` reference, so
+ * every one is written out in full below). None of them is ever printed or shown.
+ */
+import { pageOrigin } from './pageOrigin';
+
+export interface SettingsInput {
+  baseUrl?: string;
+  registerCookie?: string;
+  realtimeUrl?: string;
+  /** The web page's own origin; null on phones. */
+  pageOrigin: string | null;
+}
+
+export interface Settings {
+  BASE_URL: string;
+  REGISTER_COOKIE: string;
+  REALTIME_URL: string;
+}
+
+/** Where a phone build looks for the backend when nothing is configured: the local server. */
+export const DEFAULT_BASE_URL = 'http://127.0.0.1:8080';
+/** The value of the one "__cfduid" cookie of the register request. */
+export const DEFAULT_REGISTER_COOKIE_VALUE = 'verbino';
+export const REALTIME_PATH = '/realtime';
+
+const HTTP_ADDRESS = /^(https?):\/\/([^/?#\s]+)(\/[^?#\s]*)?$/;
+// RFC 6265 cookie-octet: visible ASCII without space, '"', ',', ';' and '\'.
+const COOKIE_VALUE = /^[\x21\x23-\x2b\x2d-\x3a\x3c-\x5b\x5d-\x7e]+$/;
+
+function given(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+/** Builds the settings from their sources; throws on a malformed value, naming only the setting. */
+export function resolveSettings(input: SettingsInput): Settings {
+  const base = (given(input.baseUrl) ?? input.pageOrigin ?? DEFAULT_BASE_URL).replace(/\/+$/, '');
+  const address = HTTP_ADDRESS.exec(base);
+  if (!address) throw new Error('setting EXPO_PUBLIC_BASE_URL is not an http(s) address');
+
+  // The setting is the cookie's value; a value written with its name is taken as well.
+  const cookieValue = (given(input.registerCookie) ?? DEFAULT_REGISTER_COOKIE_VALUE).replace(/^__cfduid=/, '');
+  if (!COOKIE_VALUE.test(cookieValue)) throw new Error('setting EXPO_PUBLIC_REGISTER_COOKIE is not a cookie value');
+
+  const realtime = given(input.realtimeUrl);
+  if (realtime !== undefined && !/^wss?:\/\/[^/?#\s]+/.test(realtime)) {
+    throw new Error('setting EXPO_PUBLIC_REALTIME_URL is not a ws(s) address');
+  }
+  // The data service listens on the backend's own origin; a folder in BASE_URL does not apply to it.
+  const [, scheme, host] = address;
+  return {
+    BASE_URL: base,
+    REGISTER_COOKIE: `__cfduid=${cookieValue}`,
+    REALTIME_URL: realtime ?? `${scheme === 'https' ? 'wss' : 'ws'}://${host}${REALTIME_PATH}`,
+  };
+}
+
+const settings = resolveSettings({
+  baseUrl: process.env.EXPO_PUBLIC_BASE_URL,
+  registerCookie: process.env.EXPO_PUBLIC_REGISTER_COOKIE,
+  realtimeUrl: process.env.EXPO_PUBLIC_REALTIME_URL,
+  pageOrigin: pageOrigin(),
+});
+
+/** Scheme, host and the application's folder on the backend, without a trailing slash. */
+export const BASE_URL = settings.BASE_URL;
+/** The "Cookie" header of the register request. */
+export const REGISTER_COOKIE = settings.REGISTER_COOKIE;
+/** The WebSocket address of the data service. */
+export const REALTIME_URL = settings.REALTIME_URL;
+
+/**
+ * The click action of every push: the action for which the receiving application's messaging
+ * client registers, so that a tap on the notification brings the application back.
+ */
+export const NOTIFICATION_CLICK_ACTION = 'OPEN_CONVERSATION';

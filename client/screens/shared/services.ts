@@ -1,0 +1,93 @@
+/**
+ * What every screen's state object gets from the outside world, in one object. Screens name
+ * only the interfaces; `main` builds the implementations and hands them in. A screen that
+ * needs a few declares just those (`State<ServicesOf<'navigator' | 'clock'>>`), so its tests
+ * pass only those fakes.
+ */
+import type { BackendClient } from '../../data/backend';
+import type { Clock } from '../../core/clock';
+import type { DocumentStore } from '../../platform/DocumentStore';
+import type { AppLifecycle } from '../../platform/lifecycleTypes';
+import type { Messaging } from '../../platform/Messaging';
+import type { PreferenceStore } from '../../platform/preferences';
+import type { RealtimeDatabase } from '../../platform/RealtimeDatabase';
+import type { SecureStore } from '../../platform/secureStoreTypes';
+import type { BoxStore } from '../../data/boxes/types';
+import type { ImageCompressor } from '../../platform/pictures/ImageCompressor';
+import type { ImageCropperService } from '../../platform/pictures/ImageCropperService';
+import type { ImagePicker } from '../../platform/pictures/ImagePicker';
+import type { PictureFileStore } from '../../platform/pictures/PictureFileStore';
+import type { FilePicker } from '../../platform/files/FilePicker';
+import type { Links } from '../../platform/links';
+import type { Logger } from '../../core/logger';
+import type { Navigator } from '../../core/navigation/Navigator';
+import type { Route } from '../../core/navigation/Route';
+import type { Toast } from '../../core/toast/Toast';
+
+export interface Services {
+  // The screen framework.
+  navigator: Navigator;
+  clock: Clock;
+  toast: Toast;
+  lifecycle: AppLifecycle;
+  logger: Logger;
+  // Stores on the device.
+  preferences: PreferenceStore;
+  secureStore: SecureStore;
+  boxes: BoxStore;
+  // The shared data and the backend.
+  database: RealtimeDatabase;
+  documents: DocumentStore;
+  messaging: Messaging;
+  backend: BackendClient;
+  dataConnection: DataConnection;
+  // Pictures.
+  imagePicker: ImagePicker;
+  imageCropper: ImageCropperService;
+  imageCompressor: ImageCompressor;
+  pictureFiles: PictureFileStore;
+  // Attachments and links.
+  filePicker: FilePicker;
+  links: Links;
+  // Screens that other screens open.
+  routes: AppRoutes;
+}
+
+/**
+ * The one connection behind `database`, `documents` and `messaging`. It authenticates with the
+ * session token in `secureStore`, so a screen that signs in stores the token first and then
+ * opens it; log-out closes it (the service then applies this device's disconnect writes).
+ */
+export interface DataConnection {
+  /** Starts connecting; nothing when it is already open or connecting. */
+  open(): void;
+  close(): void;
+  /**
+   * Tells `callback` when the connection has failed for good because there is no session token
+   * or the service refused it (revoked, or lost on a browser that could not keep it): the
+   * session on this device is over.
+   */
+  onSessionLost(callback: () => void): () => void;
+}
+
+/**
+ * Routes of the screens that are opened from more than one place. State objects import no
+ * views, and screens that open each other (login → home → log-out → login) would import each
+ * other in a circle; `createServices` builds these from the view modules instead.
+ */
+export interface AppRoutes {
+  loginScreen(): Route;
+  homeScreen(): Route;
+  signUpScreen(): Route;
+  /** The conversation with one other user; closes with a text when that user has no node. */
+  chatScreen(name: string, userId: string): Route;
+  allUsers(): Route;
+  userProfile(): Route;
+  /** Another user's profile; closes with a text when that user has no node. */
+  otherUserProfile(profileUserId: string): Route;
+  photoViewer(imageUrl: string): Route;
+  videoPlayer(videoUrl: string): Route;
+}
+
+/** The part of `Services` a screen uses. */
+export type ServicesOf<K extends keyof Services> = Pick<Services, K>;

@@ -1,0 +1,216 @@
+/**
+ * An in-memory document store for screen tests: collections of documents with generated ids,
+ * live queries ordered by one field, descending, with a limit, and a log of every write, so a
+ * test reads both what is stored and what was written, in order.
+ *
+ * As the data service does, a query's window is delivered at once and after every change that
+ * alters it, on a later microtask; the window of a write is queued before the write settles, so
+ * a screen sees its own message arrive before its `add` resolves. A write can be made to fail
+ * or to wait, and a query to be refused.
+ */
+import type { DocMap, DocValue, StoredDocument } from '@verbino/protocol';
+import {
+  querySubscription,
+  type CollectionReference,
+  type DocumentQuery,
+  type DocumentReference,
+  type DocumentStore,
+} from '../../platform/DocumentStore';
+import { DatabaseError } from '../../platform/RealtimeDatabase';
+import { WriteOutcomes, type HeldWrite } from './writeOutcomes';
+
+export interface LoggedDocumentWrite {
+  op: 'add' | 'set' | 'update' | 'delete';
+  collection: string;
+  id: string;
+  /** The data or fields as written; null for delete. */
+  data: DocMap | null;
+}
+
+interface QueryListener {
+  collection: string;
+  field: string;
+  limit: number;
+  callback: (docs: StoredDocument[]) => void;
+  onError?: (error: Error) => void;
+  /** The JSON of the window last delivered, so an unchanged window is not delivered again. */
+  last: string | undefined;
+  active: boolean;
+}
+
+function clone<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+function rank(value: DocValue): number {
+  if (value === null) return 0;
+  if (typeof value === 'boolean') return 1;
+  if (typeof value === 'number') return 2;
+  if (typeof value === 'string') return 3;
+  return Array.isArray(value) ? 4 : 5;
+}
+
+/** Field order of the service: null < booleans < numbers < texts (by code units) < the rest. */
+function compareValues(a: DocValue, b: DocValue): number {
+  const byRank = rank(a) - rank(b);
+  if (byRank !== 0) return byRank;
+  if (typeof a === 'number' || typeof a === 'boolean') return Number(a) - Number(b);
+  const ja = typeof a === 'string' ? a : JSON.stringify(a);
+  const jb = typeof b === 'string' ? b : JSON.stringify(b);
+  return ja < jb ? -1 : ja > jb ? 1 : 0;
+}
+
+export class FakeDocumentStore implements DocumentStore {
+  readonly writes: LoggedDocumentWrite[] = [];
+  /** Every query started, in order: the collection and its limit. A limit change starts none. */
+  readonly queries: { collection: string; limit: number }[] = [];
+  /** Every `setLimit` on a live query, in order: its collection and the new limit. */
+  readonly limitChanges: { collection: string; limit: number }[] = [];
+  private readonly collections = new Map<string, Map<string, DocMap>>();
+  private listeners: QueryListener[] = [];
+  private readonly outcomes = new WriteOutcomes();
+  private queryFailures: Error[] = [];
+  private nextId = 1;
+
+  collection(path: string): CollectionReference {
+    return {
+      path,
+      add: (data) => {
+        const id = `doc-${this.nextId++}`;
+        return this.write({ op: 'add', collection: path, id, data: clone(data) }, () =>
+          this.docsOf(path).set(id, clone(data)),
+        ).then(() => id);
+      },
+      doc: (id) => this.document(path, id),
+      query: (options) => this.query(path, options.orderByDescending, options.limit),
+    };
+  }
+
+  /** Stores a document without logging a write: the test's own arrangement. */
+  seed(collection: string, id: string, data: DocMap): void {
+    this.docsOf(collection).set(id, clone(data));
+    this.notify(collection);
+  }
+
+  /** The documents of a collection now, by id. */
+  docsIn(collection: string): Record<string, DocMap> {
+    return Object.fromEntries([...this.docsOf(collection)].map(([id, data]) => [id, clone(data)]));
+  }
+
+  /** The next write rejects with `error` and changes nothing. */
+  failNextWrite(error: Error = new DatabaseError('unavailable', 'the write failed')): this {
+    this.outcomes.failNext(error);
+    return this;
+  }
+
+  /** The next write waits until the handle settles it; left alone it never settles. */
+  holdNextWrite(): HeldWrite {
+    return this.outcomes.holdNext();
+  }
+
+  /** The next query is refused with `error` (delivered to its error callback, on a microtask). */
+  failNextQuery(error: Error = new DatabaseError('permission-denied', 'the query was refused')): this {
+    this.queryFailures.push(error);
+    return this;
+  }
+
+  /** How many queries are live on `collection`. */
+  listenerCount(collection: string): number {
+    return this.listeners.filter((l) => l.active && l.collection === collection).length;
+  }
+
+  private docsOf(collection: string): Map<string, DocMap> {
+    let docs = this.collections.get(collection);
+    if (!docs) {
+      docs = new Map();
+      this.collections.set(collection, docs);
+    }
+    return docs;
+  }
+
+  private document(collection: string, id: string): DocumentReference {
+    return {
+      id,
+      set: (data) =>
+        this.write({ op: 'set', collection, id, data: clone(data) }, () =>
+          this.docsOf(collection).set(id, clone(data)),
+        ),
+      update: (fields) => {
+        if (!this.docsOf(collection).has(id)) {
+          this.writes.push({ op: 'update', collection, id, data: clone(fields) });
+          return Promise.reject(new DatabaseError('not-found', 'no such document'));
+        }
+        return this.write({ op: 'update', collection, id, data: clone(fields) }, () => {
+          const docs = this.docsOf(collection);
+          docs.set(id, { ...docs.get(id), ...clone(fields) });
+        });
+      },
+      delete: () =>
+        this.write({ op: 'delete', collection, id, data: null }, () => {
+          this.docsOf(collection).delete(id);
+        }),
+    };
+  }
+
+  private write(log: LoggedDocumentWrite, change: () => void): Promise<void> {
+    this.writes.push(log);
+    return this.outcomes.run(() => {
+      change();
+      this.notify(log.collection);
+    });
+  }
+
+  private query(collection: string, field: string, limit: number): DocumentQuery {
+    return {
+      onSnapshot: (callback, onError) => {
+        this.queries.push({ collection, limit });
+        const listener: QueryListener = { collection, field, limit, callback, onError, last: undefined, active: true };
+        const failure = this.queryFailures.shift();
+        if (failure) {
+          queueMicrotask(() => onError?.(failure));
+          return querySubscription(
+            () => {},
+            () => {},
+          );
+        }
+        this.listeners.push(listener);
+        this.deliver(listener);
+        return querySubscription(
+          () => {
+            listener.active = false;
+            this.listeners = this.listeners.filter((l) => l !== listener);
+          },
+          (newLimit) => {
+            if (!listener.active) return;
+            this.limitChanges.push({ collection, limit: newLimit });
+            listener.limit = newLimit;
+            this.deliver(listener);
+          },
+        );
+      },
+    };
+  }
+
+  private windowOf(listener: QueryListener): StoredDocument[] {
+    const { field } = listener;
+    return [...this.docsOf(listener.collection)]
+      .filter(([, data]) => Object.hasOwn(data, field))
+      .sort(([idA, a], [idB, b]) => compareValues(b[field] as DocValue, a[field] as DocValue) || (idA < idB ? 1 : -1))
+      .slice(0, listener.limit)
+      .map(([id, data]) => ({ id, data: clone(data) }));
+  }
+
+  private notify(collection: string): void {
+    for (const listener of this.listeners) if (listener.collection === collection) this.deliver(listener);
+  }
+
+  private deliver(listener: QueryListener): void {
+    const docs = this.windowOf(listener);
+    const json = JSON.stringify(docs);
+    if (json === listener.last) return;
+    listener.last = json;
+    queueMicrotask(() => {
+      if (listener.active) listener.callback(docs);
+    });
+  }
+}

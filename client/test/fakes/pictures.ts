@@ -1,0 +1,154 @@
+/**
+ * Stand-ins for the picture pipeline's interfaces, for screen and state tests. Each records its
+ * calls and answers from a queue of scripted results, in order; a call with nothing queued
+ * fails loudly rather than hanging.
+ */
+import type { FileSource } from '../../data/backend/HttpClient';
+import type { CompressedPicture, CompressionOptions, ImageCompressor } from '../../platform/pictures/ImageCompressor';
+import type { CroppedImage, ImageCropperService } from '../../platform/pictures/ImageCropperService';
+import type { ImagePicker, PickedImage, PictureSource } from '../../platform/pictures/ImagePicker';
+import type { PictureFileStore } from '../../platform/pictures/PictureFileStore';
+import type {
+  PictureEditPlan,
+  PictureEdits,
+  PictureManipulator,
+  RenderedPicture,
+} from '../../platform/pictures/PictureManipulator';
+import type { PixelSize } from '../../platform/pictures/pixels';
+
+type Scripted<T> = { value: T } | { error: Error };
+
+class Script<T> {
+  private readonly queue: Scripted<T>[] = [];
+  constructor(private readonly owner: string) {}
+  push(entry: Scripted<T>): void {
+    this.queue.push(entry);
+  }
+  async next(): Promise<T> {
+    const entry = this.queue.shift();
+    if (!entry) throw new Error(`${this.owner}: nothing queued for this call`);
+    if ('error' in entry) throw entry.error;
+    return entry.value;
+  }
+}
+
+export class FakeImagePicker implements ImagePicker {
+  readonly calls: PictureSource[] = [];
+  private readonly script = new Script<PickedImage | null>('FakeImagePicker');
+
+  /** Queues a picked picture, or null for a cancel. */
+  willPick(image: PickedImage | null): this {
+    this.script.push({ value: image });
+    return this;
+  }
+  willFail(error: Error): this {
+    this.script.push({ error });
+    return this;
+  }
+  pick(source: PictureSource): Promise<PickedImage | null> {
+    this.calls.push(source);
+    return this.script.next();
+  }
+}
+
+export class FakeImageCropperService implements ImageCropperService {
+  readonly calls: { uri: string; size: PixelSize }[] = [];
+  private readonly script = new Script<CroppedImage | null>('FakeImageCropperService');
+
+  /** Queues a cropped picture, or null for a cancel. */
+  willCrop(image: CroppedImage | null): this {
+    this.script.push({ value: image });
+    return this;
+  }
+  willFail(error: Error): this {
+    this.script.push({ error });
+    return this;
+  }
+  crop(uri: string, size: PixelSize): Promise<CroppedImage | null> {
+    this.calls.push({ uri, size });
+    return this.script.next();
+  }
+}
+
+export class FakeImageCompressor implements ImageCompressor {
+  readonly calls: { uri: string; options: CompressionOptions }[] = [];
+  private readonly script = new Script<CompressedPicture>('FakeImageCompressor');
+
+  willCompress(picture: CompressedPicture): this {
+    this.script.push({ value: picture });
+    return this;
+  }
+  willFail(error: Error): this {
+    this.script.push({ error });
+    return this;
+  }
+  compressToJpeg(uri: string, options: CompressionOptions): Promise<CompressedPicture> {
+    this.calls.push({ uri, options });
+    return this.script.next();
+  }
+}
+
+/** Keeps written pictures in a map; names follow the queued slots (0 by default). */
+export class FakePictureFileStore implements PictureFileStore {
+  readonly directory = 'file:///fake/documents/';
+  readonly files = new Map<string, Uint8Array>();
+  private readonly slots: number[] = [];
+  private failure: Error | null = null;
+
+  /** The slot n of the next write's `<n>.jpg`. */
+  willUseSlot(n: number): this {
+    this.slots.push(n);
+    return this;
+  }
+  /** Every later write throws this. */
+  failWrites(error: Error): this {
+    this.failure = error;
+    return this;
+  }
+  writeJpeg(bytes: Uint8Array): string {
+    if (this.failure) throw this.failure;
+    const path = `${this.directory}${this.slots.shift() ?? 0}.jpg`;
+    this.files.set(path, bytes.slice());
+    return path;
+  }
+  uploadSource(path: string): FileSource {
+    return { uri: path, type: 'image/jpeg' };
+  }
+}
+
+/**
+ * Renders by arithmetic: the result has the size the edits give (the crop, then the resize) and
+ * a URI naming the call. `decodedSize` is what a size-dependent plan is shown.
+ */
+export class FakePictureManipulator implements PictureManipulator {
+  readonly calls: { uri: string; edits: PictureEdits; quality: number }[] = [];
+  private readonly failures: Error[] = [];
+  private pending: { resolve: () => void }[] | null = null;
+
+  constructor(private readonly decodedSize: PixelSize = { width: 4000, height: 3000 }) {}
+
+  /** The next render rejects with `error`. */
+  willFail(error: Error): this {
+    this.failures.push(error);
+    return this;
+  }
+  /** Renders wait until `finishRenders()`, to look at the state in between. */
+  holdRenders(): this {
+    this.pending = [];
+    return this;
+  }
+  finishRenders(): void {
+    const pending = this.pending ?? [];
+    this.pending = null;
+    for (const entry of pending) entry.resolve();
+  }
+  async renderJpeg(uri: string, plan: PictureEditPlan, quality: number): Promise<RenderedPicture> {
+    const edits = typeof plan === 'function' ? plan(this.decodedSize) : plan;
+    this.calls.push({ uri, edits, quality });
+    if (this.pending) await new Promise<void>((resolve) => this.pending?.push({ resolve }));
+    const failure = this.failures.shift();
+    if (failure) throw failure;
+    const size = edits.resize ?? edits.crop ?? this.decodedSize;
+    return { uri: `file:///fake/cache/render-${this.calls.length}.jpg`, width: size.width, height: size.height };
+  }
+}

@@ -1,0 +1,258 @@
+/**
+ * An in-memory realtime database for screen tests: a tree with listeners, multi-path updates,
+ * the two server values, disconnect writes and a log of every write, so a test reads both
+ * what is stored and what was written, in order.
+ *
+ * Listener events are delivered on a later microtask, as the real services deliver them off the
+ * caller's stack; `await settle()` (or any macrotask) lets them arrive. A write can be made to
+ * fail or to wait, and a test can drop the "connection" to apply the disconnect writes.
+ */
+import { splitPath, type ServerValue, type TreeMap } from '@verbino/protocol';
+import {
+  DatabaseError,
+  type DatabaseReference,
+  type OnDisconnect,
+  type RealtimeDatabase,
+  type TreeValue,
+  type Unsubscribe,
+  type WriteMap,
+  type WriteValue,
+} from '../../platform/RealtimeDatabase';
+import { WriteOutcomes, type HeldWrite } from './writeOutcomes';
+
+export interface LoggedWrite {
+  op: 'set' | 'update' | 'remove';
+  path: string;
+  /** The value as written (server values unresolved); null for remove. */
+  value: WriteValue | WriteMap;
+}
+
+export interface LoggedDisconnect {
+  op: 'set' | 'update' | 'cancel';
+  path: string;
+  value: WriteValue | WriteMap;
+}
+
+interface Listener {
+  keys: string[];
+  callback: (value: TreeValue | null) => void;
+  onError?: (error: Error) => void;
+  /** The JSON of the last value delivered, so unchanged values are not delivered again. */
+  last: string | undefined;
+  active: boolean;
+}
+
+function isServerValue(value: unknown): value is ServerValue {
+  return typeof value === 'object' && value !== null && '.sv' in value;
+}
+
+function clone<T>(value: T): T {
+  return value === null || typeof value !== 'object' ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+export class FakeRealtimeDatabase implements RealtimeDatabase {
+  readonly writes: LoggedWrite[] = [];
+  readonly disconnectLog: LoggedDisconnect[] = [];
+  /** Reads made with `get`, by path. */
+  readonly reads: string[] = [];
+  private root: TreeMap = {};
+  private listeners: Listener[] = [];
+  private pendingDisconnects: LoggedDisconnect[] = [];
+  private readonly outcomes = new WriteOutcomes();
+  private readFailures: Error[] = [];
+
+  /** The server's clock for `serverTimestamp()`. */
+  now: () => number = () => Date.now();
+
+  constructor(initial: TreeMap = {}) {
+    this.root = clone(initial);
+  }
+
+  ref(path: string): DatabaseReference {
+    return this.reference(path === '' ? [] : splitPath(path));
+  }
+
+  /** The stored value at `path` now, or null. */
+  valueAt(path: string): TreeValue | null {
+    return clone(this.read(path === '' ? [] : splitPath(path)));
+  }
+
+  /** Stores `value` at `path` without logging a write: the test's own arrangement. */
+  seed(path: string, value: WriteValue): void {
+    this.apply(path === '' ? [] : splitPath(path), value);
+    this.notify();
+  }
+
+  /** The next write rejects with `error` and changes nothing. */
+  failNextWrite(error: Error = new DatabaseError('unavailable', 'the write failed')): this {
+    this.outcomes.failNext(error);
+    return this;
+  }
+
+  /** The next `get` rejects with `error`. */
+  failNextRead(error: Error = new DatabaseError('unavailable', 'the read failed')): this {
+    this.readFailures.push(error);
+    return this;
+  }
+
+  /** The next write waits until the handle settles it; left alone it never settles. */
+  holdNextWrite(): HeldWrite {
+    return this.outcomes.holdNext();
+  }
+
+  /** Disconnect writes registered and not yet applied or cancelled, in order. */
+  get registeredDisconnects(): readonly LoggedDisconnect[] {
+    return this.pendingDisconnects;
+  }
+
+  /** The connection drops: the service applies the registered disconnect writes, in order. */
+  disconnect(): void {
+    const pending = this.pendingDisconnects;
+    this.pendingDisconnects = [];
+    for (const write of pending) {
+      const keys = splitPath(write.path);
+      if (write.op === 'set') this.apply(keys, write.value as WriteValue);
+      else this.applyUpdate(keys, write.value as WriteMap);
+    }
+    this.notify();
+  }
+
+  /** Ends every listener at or below `path` with `error`, as a refusing service would. */
+  failListeners(path: string, error: Error = new DatabaseError('permission-denied', 'refused')): void {
+    const keys = splitPath(path);
+    for (const listener of this.listeners) {
+      if (!listener.active || !startsWith(listener.keys, keys)) continue;
+      listener.active = false;
+      const report = listener.onError;
+      queueMicrotask(() => report?.(error));
+    }
+    this.listeners = this.listeners.filter((l) => l.active);
+  }
+
+  /** How many listeners are live at exactly `path`. */
+  listenerCount(path: string): number {
+    return this.listeners.filter((l) => l.active && l.keys.join('/') === path).length;
+  }
+
+  private reference(keys: string[]): DatabaseReference {
+    const path = keys.join('/');
+    const write = (log: LoggedWrite, change: () => void): Promise<void> => {
+      this.writes.push(log);
+      return this.outcomes.run(() => {
+        change();
+        this.notify();
+      });
+    };
+    const onDisconnect: OnDisconnect = {
+      set: (value) => this.registerDisconnect({ op: 'set', path, value: clone(value) }),
+      update: (children) => this.registerDisconnect({ op: 'update', path, value: clone(children) }),
+      cancel: () => this.registerDisconnect({ op: 'cancel', path, value: null }),
+    };
+    return {
+      path,
+      get: () => {
+        this.reads.push(path);
+        const failure = this.readFailures.shift();
+        return failure ? Promise.reject(failure) : Promise.resolve(clone(this.read(keys)));
+      },
+      onValue: (callback, onError) => this.listen(keys, callback, onError),
+      set: (value) => write({ op: 'set', path, value: clone(value) }, () => this.apply(keys, value)),
+      update: (children) =>
+        write({ op: 'update', path, value: clone(children) }, () => this.applyUpdate(keys, children)),
+      remove: () => write({ op: 'remove', path, value: null }, () => this.apply(keys, null)),
+      onDisconnect: () => onDisconnect,
+      child: (childPath) => this.reference([...keys, ...splitPath(childPath)]),
+    };
+  }
+
+  private registerDisconnect(write: LoggedDisconnect): Promise<void> {
+    this.disconnectLog.push(write);
+    if (write.op === 'cancel') {
+      const cancelled = splitPath(write.path);
+      this.pendingDisconnects = this.pendingDisconnects.filter((w) => !startsWith(splitPath(w.path), cancelled));
+    } else {
+      this.pendingDisconnects.push(write);
+    }
+    return Promise.resolve();
+  }
+
+  private listen(
+    keys: string[],
+    callback: (value: TreeValue | null) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    const listener: Listener = { keys, callback, onError, last: undefined, active: true };
+    this.listeners.push(listener);
+    this.deliver(listener);
+    return () => {
+      listener.active = false;
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners) this.deliver(listener);
+  }
+
+  private deliver(listener: Listener): void {
+    const value = clone(this.read(listener.keys));
+    const json = JSON.stringify(value);
+    if (json === listener.last) return;
+    listener.last = json;
+    queueMicrotask(() => {
+      if (listener.active) listener.callback(value);
+    });
+  }
+
+  private read(keys: string[]): TreeValue | null {
+    let node: TreeValue | undefined = this.root;
+    for (const key of keys) {
+      if (typeof node !== 'object' || node === null) return null;
+      node = node[key];
+    }
+    return node ?? null;
+  }
+
+  private applyUpdate(base: string[], children: WriteMap): void {
+    for (const [child, value] of Object.entries(children)) this.apply([...base, ...splitPath(child)], value);
+  }
+
+  private apply(keys: string[], value: WriteValue): void {
+    const resolved = this.resolve(value, this.read(keys));
+    const next = withValueAt(this.root, keys, resolved);
+    this.root = typeof next === 'object' && next !== null ? next : {};
+  }
+
+  /** The value to store: server values filled in, empty maps and nulls dropped. */
+  private resolve(value: WriteValue, current: TreeValue | null): TreeValue | null {
+    if (value === null) return null;
+    if (isServerValue(value)) {
+      const sv = value['.sv'];
+      if (sv === 'timestamp') return this.now();
+      return (typeof current === 'number' ? current : 0) + sv.increment;
+    }
+    if (typeof value !== 'object') return value;
+    const map: TreeMap = {};
+    for (const [key, child] of Object.entries(value)) {
+      const currentChild = typeof current === 'object' && current !== null ? (current[key] ?? null) : null;
+      const resolved = this.resolve(child, currentChild);
+      if (resolved !== null) map[key] = resolved;
+    }
+    return Object.keys(map).length === 0 ? null : map;
+  }
+}
+
+/** `node` with `value` at `keys`; maps left empty are removed upwards, as the service does. */
+function withValueAt(node: TreeValue | null, keys: readonly string[], value: TreeValue | null): TreeValue | null {
+  const [key, ...rest] = keys;
+  if (key === undefined) return value;
+  const map: TreeMap = typeof node === 'object' && node !== null ? { ...node } : {};
+  const child = withValueAt(map[key] ?? null, rest, value);
+  if (child === null) Reflect.deleteProperty(map, key);
+  else map[key] = child;
+  return Object.keys(map).length === 0 ? null : map;
+}
+
+function startsWith(keys: readonly string[], prefix: readonly string[]): boolean {
+  return prefix.length <= keys.length && prefix.every((key, i) => keys[i] === key);
+}

@@ -1,0 +1,157 @@
+/**
+ * Test helpers: a data service on a loopback port with a temporary data folder, and a raw
+ * WebSocket client that speaks frames, so that tests see exactly what goes over the wire.
+ * Test sessions: the token `tokenFor(uid)` belongs to user `uid` and names its own session.
+ * `tokenFor(uid, n)` is another session of the same user.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ServerMessage } from '@verbino/protocol';
+import WebSocket, { type ClientOptions } from 'ws';
+import type { DataServiceSettings } from '../realtime/config';
+import { startDataService, type RunningDataService } from './standaloneDataService';
+
+export const tokenFor = (uid: string, session = 0): string =>
+  session === 0 ? `test-session-${uid}` : `test-session-${uid}-${session}`;
+
+export function tempDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'verbino-realtime-'));
+}
+
+export interface TestService extends RunningDataService {
+  dataDir: string;
+  revoked: Set<string>;
+}
+
+/** A service on a free loopback port; its data folder is removed on close unless the caller gave it. */
+export async function startTestService(
+  settings: Partial<DataServiceSettings> = {},
+  givenDataDir?: string,
+): Promise<TestService> {
+  const dataDir = givenDataDir ?? tempDataDir();
+  const revoked = new Set<string>();
+  const running = await startDataService({
+    settings: { dataDir, ...settings },
+    authenticate: async (token) => {
+      const match = /^test-session-(\d+)(-\d+)?$/.exec(token);
+      return match && !revoked.has(token) ? { uid: match[1] as string, session: token } : null;
+    },
+    logger: { error: () => {}, warn: () => {}, info: () => {} },
+  });
+  return {
+    ...running,
+    dataDir,
+    revoked,
+    async close() {
+      await running.close();
+      if (givenDataDir === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+type Frame = ServerMessage;
+type Waiter = { match: (frame: Frame) => boolean; resolve: (frame: Frame) => void };
+
+export class RawClient {
+  readonly frames: Frame[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private waiters: Waiter[] = [];
+  // Far above the ids that tests write into frames by hand.
+  private nextId = 1_000_000_000;
+  uid = '';
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as Frame;
+      this.frames.push(frame);
+      for (const waiter of [...this.waiters]) {
+        if (waiter.match(frame)) {
+          this.waiters.splice(this.waiters.indexOf(waiter), 1);
+          waiter.resolve(frame);
+        }
+      }
+    });
+    this.closed = new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })));
+  }
+
+  static async open(url: string, options?: ClientOptions): Promise<RawClient> {
+    const ws = new WebSocket(url, options);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new RawClient(ws);
+  }
+
+  /** Opened and authenticated as `uid`. */
+  static async as(service: { url: string }, uid: string, options?: ClientOptions): Promise<RawClient> {
+    const client = await RawClient.open(service.url, options);
+    const reply = await client.request({ t: 'auth', v: 1, token: tokenFor(uid) });
+    if (reply.t !== 'ack') throw new Error(`auth failed: ${JSON.stringify(reply)}`);
+    client.uid = uid;
+    return client;
+  }
+
+  sendRaw(data: string | Buffer): void {
+    this.ws.send(data);
+  }
+
+  waitFor(match: (frame: Frame) => boolean, timeoutMs = 3000): Promise<Frame> {
+    const seen = this.frames.find(match);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('timed out waiting for a frame')), timeoutMs);
+      this.waiters.push({
+        match,
+        resolve: (frame) => {
+          clearTimeout(timer);
+          resolve(frame);
+        },
+      });
+    });
+  }
+
+  /** Sends a request with a fresh id and resolves with its ack or error. */
+  request(message: Record<string, unknown>): Promise<Frame> {
+    const id = this.nextId++;
+    this.ws.send(JSON.stringify({ ...message, id }));
+    return this.waitFor((frame) => (frame.t === 'ack' || frame.t === 'error') && frame.id === id);
+  }
+
+  /** Like request, but fails the test on an error reply. */
+  async ok(message: Record<string, unknown>): Promise<Extract<Frame, { t: 'ack' }>> {
+    const reply = await this.request(message);
+    if (reply.t !== 'ack') throw new Error(`${JSON.stringify(message)} refused: ${JSON.stringify(reply)}`);
+    return reply;
+  }
+
+  async errorCode(message: Record<string, unknown>): Promise<string> {
+    const reply = await this.request(message);
+    return reply.t === 'error' ? reply.code : 'ack';
+  }
+
+  /** The values delivered to listener `lid`, in order. */
+  values(lid: number): unknown[] {
+    return this.frames.flatMap((f) => (f.t === 'value' && f.lid === lid ? [f.value] : []));
+  }
+
+  /** The document windows delivered to query `lid`, each as its ids. */
+  windows(lid: number): string[][] {
+    return this.frames.flatMap((f) => (f.t === 'docs' && f.lid === lid ? [f.docs.map((d) => d.id)] : []));
+  }
+
+  pushes(): Record<string, string>[] {
+    return this.frames.flatMap((f) => (f.t === 'push' ? [f.payload] : []));
+  }
+
+  /** A round trip: everything the service sent this client before now has arrived after it. */
+  async sync(): Promise<void> {
+    await this.request({ t: 'get', path: `${this.uid}/sync` });
+  }
+
+  close(): Promise<{ code: number; reason: string }> {
+    this.ws.close();
+    return this.closed;
+  }
+}
