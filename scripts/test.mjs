@@ -1,9 +1,10 @@
-// `npm test`: install what is missing, run the static checks and every test suite (the browser
-// tests included), and end with one line "N passed, N failed" over all of them.
+// `npm test`: install what is missing, run the static checks (types, lint, format, the phone
+// bundles) and every test suite (the browser tests included), and end with one line
+// "N passed, N failed" over all of them.
 // `npm test -- server client` runs only the named suites and skips the static checks.
 import fs from 'node:fs';
 import path from 'node:path';
-import { formatting, lint, packages, typecheck } from './checks.mjs';
+import { formatting, lint, packages, phoneBundles, typecheck } from './checks.mjs';
 import { ensureChromium, ensureInstalled, ensureWebBuild, root, run } from './lib.mjs';
 
 const reports = path.join(root, '.test-reports');
@@ -86,6 +87,7 @@ if (wanted.length === 0) {
     ...packages.map((name) => [`typecheck ${name}`, () => typecheck(name)]),
     ['eslint', lint],
     ['prettier', formatting],
+    ['phone bundles', phoneBundles],
   ];
   for (const [name, check] of checks) {
     if (check()) {
