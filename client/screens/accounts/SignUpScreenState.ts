@@ -11,7 +11,8 @@
 import { LanguageFile } from '../shared/LanguageFile';
 import { State } from '../../core/framework/State';
 import type { Route } from '../../core/navigation/Route';
-import { OwnRoute, textOfError } from '../../core/ownRoute';
+import { textOfError } from '../../core/errorText';
+import { OwnRoute } from '../../core/ownRoute';
 import type { ServicesOf } from '../shared/services';
 import type { Session } from '../../data/backend';
 import { UserKey } from '../../data/keys';

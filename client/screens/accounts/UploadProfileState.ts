@@ -12,7 +12,8 @@
 import { LanguageFile } from '../shared/LanguageFile';
 import { State } from '../../core/framework/State';
 import type { Route } from '../../core/navigation/Route';
-import { OwnRoute, textOfError } from '../../core/ownRoute';
+import { textOfError } from '../../core/errorText';
+import { OwnRoute } from '../../core/ownRoute';
 import type { ServicesOf } from '../shared/services';
 import { UserKey } from '../../data/keys';
 import { DEVICE_TOKEN_CHILD, userPath } from '../../data/paths';

@@ -15,7 +15,7 @@ import { isConversation } from '../../data/chatList';
 import { UserKey } from '../../data/keys';
 import { userPath } from '../../data/paths';
 import { type TreeValue, increment } from '../../platform/RealtimeDatabase';
-import { textOfError } from '../../core/ownRoute';
+import { textOfError } from '../../core/errorText';
 import { shownText } from './profileTexts';
 
 export type OtherUserProfileServices = ServicesOf<'navigator' | 'database' | 'logger' | 'routes'>;

@@ -20,7 +20,8 @@ import { isUserId } from '../../data/userId';
 import type { AnimationName } from '../../core/animation/AnimationViewTypes';
 import type { TreeValue } from '../../platform/RealtimeDatabase';
 import { type EndSessionServices, endSession, showLoginScreenAlone } from '../shared/endSession';
-import { OwnRoute, textOfError } from '../../core/ownRoute';
+import { textOfError } from '../../core/errorText';
+import { OwnRoute } from '../../core/ownRoute';
 import {
   NOT_SIGNED_IN_TEXT,
   PicturePipeline,
