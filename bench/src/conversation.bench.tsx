@@ -26,6 +26,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import {
   REALTIME_PATH,
   channelId,
+  messagesCollectionPath,
   utcTimeText,
   wallClockTimeText,
   type ServerMessage,
@@ -40,7 +41,6 @@ import WebSocket from 'ws';
 import type { Logger } from '../../client/core/logger';
 import { Navigator } from '../../client/core/navigation/Navigator';
 import { fakeAppRoutes, servicesWith } from '../../client/test/screenTestKit';
-import { messagesCollectionPath } from '../../client/data/paths';
 import { systemClock } from '../../client/core/clock';
 import { FakeFilePicker } from '../../client/test/fakes/filePicker';
 import { FakeLifecycle } from '../../client/test/fakes/lifecycle';

@@ -1,3 +1,4 @@
+import { MessageType } from '@verbino/protocol';
 import {
   chatListStatusOf,
   chatListTypeOf,
@@ -6,7 +7,7 @@ import {
   isTyping,
   messageCountOf,
 } from './chatList';
-import { MessageType, messageTypeOf } from './codes';
+import { messageTypeOf } from './codes';
 
 describe('reading a chat-list entry', () => {
   it.each([

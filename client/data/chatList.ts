@@ -2,8 +2,8 @@
  * Chat-list entries `<owner>/chatlist/<other>`: their stored shape, and reading them as the
  * database delivers them, which may be partial or written by an older client.
  */
-import { ChatListStatus, TypingFlag, readCode } from './codes';
-import { isUserId } from './userId';
+import { ChatListStatus, TypingFlag, isUserId } from '@verbino/protocol';
+import { readCode } from './codes';
 
 /** What writers store; every key is optional because each writer sets only some of them. */
 export interface ChatListEntry {

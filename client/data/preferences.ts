@@ -2,7 +2,7 @@
  * Keys of the device's preference store. The session exists exactly while "id" holds a
  * value; no password is ever kept here.
  */
-import { isUserId } from './userId';
+import { isUserId } from '@verbino/protocol';
 
 export const PreferenceKey = Object.freeze({
   /** The signed-in user's id. */

@@ -1,11 +1,4 @@
-import {
-  clockOffsetOf,
-  lastSeenAwayText,
-  lastSeenOnlineText,
-  lastSeenToDate,
-  messageTimeText,
-  messageTimeToDate,
-} from './timeTexts';
+import { clockOffsetOf, lastSeenOnlineText, lastSeenToDate, messageTimeText, messageTimeToDate } from './timeTexts';
 
 // The test run's zone is two hours ahead of UTC (jest.config.js).
 const at = (iso: string) => new Date(iso);
@@ -41,8 +34,8 @@ describe('last seen', () => {
   it('reads both forms back to the instant they were written at', () => {
     const now = at('2021-03-05T10:15:00.000Z');
     expect(lastSeenOnlineText(now)).toBe('2021-03-05 10:15:00.000Z');
-    expect(lastSeenAwayText(now)).toBe('2021-03-05 12:15:00.000');
     expect(lastSeenToDate(lastSeenOnlineText(now))).toEqual(now);
-    expect(lastSeenToDate(lastSeenAwayText(now))).toEqual(now);
+    // The writer's local time, two hours east, without a zone mark.
+    expect(lastSeenToDate('2021-03-05 12:15:00.000')).toEqual(now);
   });
 });

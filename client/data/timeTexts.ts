@@ -7,7 +7,7 @@
  * keeps the difference between its own clock and the reference clock (the clock offset)
  * and takes it off its own clock each time it writes.
  */
-import { localTimeText, timeTextToDate, utcTimeText, wallClockTimeText } from '@verbino/protocol';
+import { timeTextToDate, utcTimeText, wallClockTimeText } from '@verbino/protocol';
 
 /** Milliseconds by which the device's clock is ahead of the reference clock text. Throws on a malformed text. */
 export function clockOffsetOf(referenceClockText: string, deviceNow: Date): number {
@@ -24,12 +24,10 @@ export function messageTimeToDate(text: string): Date {
   return timeTextToDate(text, 'utc');
 }
 
-/** "last_seen" while the application is in the foreground: UTC with "Z". */
+/** "last_seen" as this client writes it, in the foreground, on leaving it and on disconnect: UTC with "Z". */
 export const lastSeenOnlineText = (now: Date): string => utcTimeText(now);
-/** "last_seen" as the application leaves the foreground: the writer's local time, no zone mark. */
-export const lastSeenAwayText = (now: Date): string => localTimeText(now);
 
-/** The instant of a "last_seen" text of either form: "Z" marks UTC, no mark is read as local time. */
+/** The instant of a "last_seen" text of either form: "Z" marks UTC, a text without a mark is read as local time. */
 export function lastSeenToDate(text: string): Date {
   return timeTextToDate(text, 'local');
 }

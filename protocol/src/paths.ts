@@ -5,6 +5,7 @@
  * Tree paths are keys joined by "/"; leading, trailing and doubled slashes are ignored.
  * A key is 1 to 768 UTF-8 bytes without ".", "#", "$", "[", "]", "/" or control characters.
  */
+import { fitsUtf8 } from './utf8';
 
 export const MAX_KEY_BYTES = 768;
 export const MAX_PATH_DEPTH = 32;
@@ -12,14 +13,6 @@ export const MAX_DOCUMENT_ID_BYTES = 1500;
 
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
-
-const encoder = new TextEncoder();
-
-/** Whether the text's UTF-8 form fits in `limit` bytes, without encoding it when it must (keys are checked on every request). */
-function fitsUtf8(text: string, limit: number): boolean {
-  // A UTF-16 code unit takes at most 3 UTF-8 bytes.
-  return text.length * 3 <= limit || encoder.encode(text).length <= limit;
-}
 
 export function isValidKey(key: string): boolean {
   return key.length > 0 && !FORBIDDEN_IN_KEY.test(key) && fitsUtf8(key, MAX_KEY_BYTES);

@@ -6,9 +6,9 @@
  * A reply succeeds only with HTTP status 200 and a "status" equal to the number 1; every
  * failure is a BackendError.
  */
+import { LoginType } from '@verbino/protocol';
 import { BASE_URL, REGISTER_COOKIE } from '../../core/settings';
 import type { FileSource, FormPart, HttpClient, HttpResponse } from './HttpClient';
-import { LoginType } from '../codes';
 import { Data, type Json, type JsonObject, SearchUserClass, isJsonObject } from '../records/SearchUserClass';
 import { BackendError } from './BackendError';
 import { formBody, queryValue } from './encoding';

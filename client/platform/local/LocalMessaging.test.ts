@@ -1,7 +1,7 @@
 import type { ClientMessage } from '@verbino/protocol';
 import { DataServiceConnection } from './DataServiceConnection';
 import { fakeTransport } from '../../test/fakes/socket';
-import { DEVICE_TOKEN_KEY, LocalMessaging, type KeyValueStore } from './LocalMessaging';
+import { DEVICE_TOKEN_STORAGE_KEY, LocalMessaging, type KeyValueStore } from './LocalMessaging';
 
 function memoryStore(): KeyValueStore & { items: Map<string, string> } {
   const items = new Map<string, string>();
@@ -43,7 +43,7 @@ describe('LocalMessaging', () => {
     const { messaging, socket, authenticate } = await connected(store);
     const token = 'ab'.repeat(32);
     await expect(messaging.getToken()).resolves.toBe(token);
-    expect(store.items.get(DEVICE_TOKEN_KEY)).toBe(token);
+    expect(store.items.get(DEVICE_TOKEN_STORAGE_KEY)).toBe(token);
     expect(await authenticate()).toEqual([{ t: 'registerDevice', id: expect.any(Number), token }]);
 
     socket().drop();

@@ -25,7 +25,7 @@ export interface LocalMessagingOptions {
   randomBytes?: (count: number) => Uint8Array;
 }
 
-export const DEVICE_TOKEN_KEY = 'verbino.deviceToken';
+export const DEVICE_TOKEN_STORAGE_KEY = 'verbino.deviceToken';
 const TOKEN_BYTES = 32;
 
 function platformRandomBytes(count: number): Uint8Array {
@@ -112,10 +112,10 @@ export class LocalMessaging implements Messaging {
 
   private async loadOrMakeToken(): Promise<string> {
     const { store } = this.options;
-    let token = await store.getItem(DEVICE_TOKEN_KEY);
+    let token = await store.getItem(DEVICE_TOKEN_STORAGE_KEY);
     if (!token) {
       token = toHex((this.options.randomBytes ?? platformRandomBytes)(TOKEN_BYTES));
-      await store.setItem(DEVICE_TOKEN_KEY, token);
+      await store.setItem(DEVICE_TOKEN_STORAGE_KEY, token);
     }
     this.connection.keepRegistered('device', { t: 'registerDevice', token });
     return token;

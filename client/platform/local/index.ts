@@ -11,7 +11,7 @@ import { LocalRealtimeDatabase } from './LocalRealtimeDatabase';
 export { DataServiceConnection } from './DataServiceConnection';
 export type { ConnectionState, ConnectionStatus, DataServiceConnectionOptions } from './DataServiceConnection';
 export { LocalDocumentStore } from './LocalDocumentStore';
-export { LocalMessaging, DEVICE_TOKEN_KEY } from './LocalMessaging';
+export { LocalMessaging } from './LocalMessaging';
 export type { KeyValueStore, LocalMessagingOptions } from './LocalMessaging';
 export { LocalRealtimeDatabase } from './LocalRealtimeDatabase';
 export type { WebSocketConstructor, WebSocketLike } from './transport';

@@ -4,13 +4,13 @@
  */
 import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { LoginType } from '@verbino/protocol';
 import { LanguageFile } from '../shared/LanguageFile';
 import { WaitingDialog } from '../../core/WaitingDialog';
 import { useScreenState } from '../../core/framework/useScreenState';
 import { dialogRoute, pageRoute, type Route } from '../../core/navigation/Route';
 import type { Services } from '../shared/services';
 import { DARK_GREY, GREY, PRIMARY, WHITE, ubuntu } from '../../core/theme';
-import { LoginType } from '../../data/codes';
 import { CheckCircleIcon, EyeIcon } from './LoginScreenIcons';
 import { AccountField } from './AccountField';
 import { LoginScreenPicture } from './LoginScreenPicture';

@@ -1,9 +1,9 @@
+import { LoginType } from '@verbino/protocol';
 import { LanguageFile } from '../shared/LanguageFile';
 import type { Logger } from '../../core/logger';
 import { Navigator } from '../../core/navigation/Navigator';
 import { dialogRoute, type Route } from '../../core/navigation/Route';
 import { BackendClient } from '../../data/backend';
-import { LoginType } from '../../data/codes';
 import type { AnimationName } from '../../core/animation/AnimationViewTypes';
 import { FakeHttpClient } from '../../test/fakes/http';
 import { FakePreferenceStore } from '../../test/fakes/preferences';

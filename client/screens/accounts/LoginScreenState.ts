@@ -8,6 +8,7 @@
  * The waiting dialog shows what it was opened with, so every change of its state closes the
  * dialog and opens a new one.
  */
+import { DEVICE_TOKEN_CHILD, LoginType, isEmailAddress, userPath } from '@verbino/protocol';
 import { LanguageFile } from '../shared/LanguageFile';
 import { State } from '../../core/framework/State';
 import type { Route } from '../../core/navigation/Route';
@@ -16,14 +17,11 @@ import { textOfError } from '../../core/errorText';
 import { OwnRoute } from '../../core/ownRoute';
 import type { ServicesOf } from '../shared/services';
 import type { Session } from '../../data/backend';
-import { LoginType } from '../../data/codes';
-import { DEVICE_TOKEN_CHILD, userPath } from '../../data/paths';
 import { PreferenceKey } from '../../data/preferences';
 import { textOf } from '../../data/textOf';
 import type { AnimationName } from '../../core/animation/AnimationViewTypes';
 import type { Messaging } from '../../platform/Messaging';
 import type { DatabaseReference } from '../../platform/RealtimeDatabase';
-import { isEmailAddress } from '../../platform/emailCheck';
 
 export type LoginScreenServices = ServicesOf<
   'navigator' | 'backend' | 'preferences' | 'secureStore' | 'dataConnection' | 'logger' | 'routes'

@@ -8,6 +8,7 @@
  *
  * Texts are kept exactly as typed: nothing is trimmed.
  */
+import { UserKey, isEmailAddress, userPath } from '@verbino/protocol';
 import { LanguageFile } from '../shared/LanguageFile';
 import { State } from '../../core/framework/State';
 import type { Route } from '../../core/navigation/Route';
@@ -15,12 +16,9 @@ import { textOfError } from '../../core/errorText';
 import { OwnRoute } from '../../core/ownRoute';
 import type { ServicesOf } from '../shared/services';
 import type { Session } from '../../data/backend';
-import { UserKey } from '../../data/keys';
-import { userPath } from '../../data/paths';
 import { PreferenceKey } from '../../data/preferences';
 import { textOf } from '../../data/textOf';
 import type { AnimationName } from '../../core/animation/AnimationViewTypes';
-import { isEmailAddress } from '../../platform/emailCheck';
 import { withinDeadline } from '../../core/deadline';
 
 export type SignUpScreenServices = ServicesOf<

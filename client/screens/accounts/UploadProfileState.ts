@@ -9,16 +9,14 @@
  * error's text. A picture that cannot be used is shown as a failure too, and the form keeps the
  * picture it had.
  */
+import { DEVICE_TOKEN_CHILD, UserKey, isUserId, userPath } from '@verbino/protocol';
 import { LanguageFile } from '../shared/LanguageFile';
 import { State } from '../../core/framework/State';
 import type { Route } from '../../core/navigation/Route';
 import { textOfError } from '../../core/errorText';
 import { OwnRoute } from '../../core/ownRoute';
 import type { ServicesOf } from '../shared/services';
-import { UserKey } from '../../data/keys';
-import { DEVICE_TOKEN_CHILD, userPath } from '../../data/paths';
 import { PreferenceKey } from '../../data/preferences';
-import { isUserId } from '../../data/userId';
 import type { AnimationName } from '../../core/animation/AnimationViewTypes';
 import {
   NOT_SIGNED_IN_TEXT,

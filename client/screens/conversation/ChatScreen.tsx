@@ -6,11 +6,11 @@
  */
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { ChatListStatus } from '@verbino/protocol';
 import { useScreenState } from '../../core/framework/useScreenState';
 import { pageRoute, type Route } from '../../core/navigation/Route';
 import type { Services } from '../shared/services';
 import { WHITE } from '../../core/theme';
-import { ChatListStatus } from '../../data/codes';
 import { ChatAppBar } from './ChatAppBar';
 import { ChatInputBar } from './ChatInputBar';
 import { ProgressSpinner } from '../shared/ProgressSpinner';

@@ -3,12 +3,12 @@
  * unread count, and B opening the conversation brings it to 0, which A's screen shows as seen.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chatListEntryPath } from '@verbino/protocol';
 import { Navigator } from '../../core/navigation/Navigator';
 import { dialogRoute } from '../../core/navigation/Route';
 import type { Logger } from '../../core/logger';
 import { fakeAppRoutes } from '../../test/screenTestKit';
 import { messageCountOf } from '../../data/chatList';
-import { chatListEntryPath } from '../../data/paths';
 import { PreferenceKey } from '../../data/preferences';
 import { systemClock } from '../../core/clock';
 import type { ContractBackend, ContractClient } from '../../test/contracts/harness';
@@ -35,6 +35,7 @@ function openChat(client: ContractClient, me: string, myName: string, peer: stri
       navigator: new Navigator(),
       routes: fakeAppRoutes,
       clock: systemClock,
+      toast: { show: () => undefined },
       lifecycle: new FakeLifecycle('resumed'),
       logger: quiet,
       preferences: new FakePreferenceStore({ [PreferenceKey.id]: me, [PreferenceKey.name]: myName }),

@@ -1,10 +1,9 @@
-import { channelNumber, wallClockTimeText, type TreeMap } from '@verbino/protocol';
+import { channelNumber, messagesCollectionPath, wallClockTimeText, type TreeMap } from '@verbino/protocol';
 import { LanguageFile } from '../shared/LanguageFile';
 import { Navigator } from '../../core/navigation/Navigator';
 import { dialogRoute } from '../../core/navigation/Route';
 import { RecordingLogger, fakeAppRoutes, fakePage, settle, stackNames } from '../../test/screenTestKit';
 import { chatMediaUrl, profilePictureUrl } from '../../data/media';
-import { messagesCollectionPath } from '../../data/paths';
 import { FakeClock } from '../../test/fakes/clock';
 import { FakeDocumentStore } from '../../test/fakes/documentStore';
 import { FakeFilePicker } from '../../test/fakes/filePicker';
@@ -19,8 +18,10 @@ import {
   type WriteValue,
 } from '../../platform/RealtimeDatabase';
 import { FakeRealtimeDatabase } from '../../test/fakes/realtimeDatabase';
-import { TYPING_RESET_MS, _ChatScreenState } from './ChatScreenState';
+import { _ChatScreenState } from './ChatScreenState';
+import { chatScreenTexts } from './ChatScreenTexts';
 import type { ChatMessage } from './ChatScreenViewState';
+import { TYPING_RESET_MS } from './conversationSignals';
 import { presenceLine } from './presenceLine';
 
 const CHANNEL = '12_7';
@@ -36,6 +37,25 @@ const node = (name: string, fields: TreeMap = {}): TreeMap => ({
   ...fields,
 });
 const TREE: TreeMap = { currenttime: { time: REFERENCE }, '12': node('Ann'), '7': node('Bob') };
+/** Ann (12) has a chat request from Bob (7). */
+const REQUEST_TREE: TreeMap = { ...TREE, '12': node('Ann', { chatlist: { '7': { last_msg: 'hi', status: 0 } } }) };
+
+/** What the screen sees of the database: every reference as it is, with `onValue` as `listen` makes it. */
+function viewWith(listen: (ref: DatabaseReference) => DatabaseReference['onValue']) {
+  return (database: FakeRealtimeDatabase): RealtimeDatabase => {
+    const wrap = (ref: DatabaseReference): DatabaseReference => ({
+      path: ref.path,
+      get: () => ref.get(),
+      onValue: listen(ref),
+      set: (value) => ref.set(value),
+      update: (children) => ref.update(children),
+      remove: () => ref.remove(),
+      onDisconnect: () => ref.onDisconnect(),
+      child: (path) => wrap(ref.child(path)),
+    });
+    return { ref: (path) => wrap(database.ref(path)) };
+  };
+}
 
 interface Options {
   me?: string;
@@ -64,6 +84,7 @@ async function openChat({
   const preferences = new FakePreferenceStore({ id: me, name: myName, payload: `Bob,${peer}` });
   const flags = jest.spyOn(preferences, 'setBool');
   const logger = new RecordingLogger();
+  const toasts: string[] = [];
   const navigator = new Navigator();
   void navigator.push(fakePage('HomeScreen'));
   const closed = navigator.push(fakePage(`ChatScreen ${peer}`));
@@ -78,6 +99,11 @@ async function openChat({
       navigator,
       routes: fakeAppRoutes,
       clock,
+      toast: {
+        show: (text) => {
+          toasts.push(text);
+        },
+      },
       lifecycle,
       logger,
       preferences,
@@ -111,6 +137,7 @@ async function openChat({
     preferences,
     flags,
     logger,
+    toasts,
     navigator,
     closed,
     clock,
@@ -193,7 +220,7 @@ describe('_ChatScreenState', () => {
       expect(stackNames(chat.navigator)).toEqual(['HomeScreen']);
       expect(chat.state.chatStatus).toBeNull();
 
-      // A later clock value renews the subscription and sees the missing node again.
+      // A later clock value is read against the node as last delivered: nothing more closes.
       void chat.navigator.push(fakePage('OtherUserProfile 7'));
       database.seed('currenttime/time', '2024-01-01 10:00:30.000');
       await settle();
@@ -437,14 +464,7 @@ describe('_ChatScreenState', () => {
 
     it('reads "Loading..." until the first typing event, even with the presence known', async () => {
       const typingPath = '12/chatlist/7/typingTime';
-      const withheld = (database: FakeRealtimeDatabase): RealtimeDatabase => {
-        const wrap = (ref: DatabaseReference): DatabaseReference => ({
-          ...ref,
-          onValue: ref.path === typingPath ? () => () => {} : ref.onValue,
-          child: (path) => wrap(ref.child(path)),
-        });
-        return { ref: (path) => wrap(database.ref(path)) };
-      };
+      const withheld = viewWith((ref) => (ref.path === typingPath ? () => () => {} : ref.onValue));
       const { state } = await openChat({ view: withheld });
       expect(state.statusText).toBe('Online');
       expect(presenceLine(state)).toBe('Loading...');
@@ -455,6 +475,30 @@ describe('_ChatScreenState', () => {
       chat.database.seed('currenttime/time', '2024-01-01 10:05:00.000');
       await settle();
       expect(presenceLine(chat.state)).toBe('last seen 2024-01-01 11:59:40');
+    });
+
+    it('moves the line on a clock value without subscribing to anything again', async () => {
+      const subscribed: string[] = [];
+      const counted = viewWith((ref) => (callback, onError) => {
+        subscribed.push(ref.path);
+        return ref.onValue(callback, onError);
+      });
+      const chat = await openChat({ view: counted });
+      expect(subscribed).toEqual(expect.arrayContaining(['7', '12/chatlist/7/typingTime']));
+      subscribed.length = 0;
+
+      chat.database.seed('currenttime/time', '2024-01-01 10:00:30.000');
+      await settle();
+      expect(presenceLine(chat.state)).toBe('Online');
+      chat.database.seed('currenttime/time', '2024-01-01 10:05:00.000');
+      await settle();
+      expect(presenceLine(chat.state)).toBe('last seen 2024-01-01 11:59:40');
+      expect(subscribed).toEqual([]);
+
+      // The node kept is the one last delivered: a heartbeat moves the line back.
+      chat.database.seed('7/last_seen', '2024-01-01 10:04:30.000Z');
+      await settle();
+      expect(presenceLine(chat.state)).toBe('Online');
     });
   });
 
@@ -594,10 +638,8 @@ describe('_ChatScreenState', () => {
   });
 
   describe('chat requests', () => {
-    const requestTree = { ...TREE, '12': node('Ann', { chatlist: { '7': { last_msg: 'hi', status: 0 } } }) };
-
     it('"Accept" makes the entry a conversation and shows the input bar', async () => {
-      const chat = await openChat({ tree: requestTree });
+      const chat = await openChat({ tree: REQUEST_TREE });
       expect(chat.state.chatStatus).toBe(0);
       await chat.state.acceptChatRequest();
       expect(chat.state.chatStatus).toBe(1);
@@ -605,7 +647,7 @@ describe('_ChatScreenState', () => {
     });
 
     it('keeps the request bar when "Accept" fails, and "Reject" changes nothing', async () => {
-      const chat = await openChat({ tree: requestTree });
+      const chat = await openChat({ tree: REQUEST_TREE });
       chat.database.failNextWrite();
       await chat.state.acceptChatRequest();
       const writes = chat.database.writes.length;
@@ -613,6 +655,127 @@ describe('_ChatScreenState', () => {
       expect(chat.state.chatStatus).toBe(0);
       expect(chat.database.writes.length).toBe(writes);
       expect(chat.database.valueAt('12/chatlist/7/status')).toBe(0);
+    });
+  });
+
+  describe('a failed action', () => {
+    const threeOfMine = (): Options => {
+      const documents = new FakeDocumentStore();
+      seedMessages(documents, 3);
+      return { documents };
+    };
+
+    it.each<[string, () => Options, (chat: Chat) => Promise<void>, string]>([
+      [
+        'a message that could not be stored',
+        () => ({}),
+        async (chat) => {
+          chat.documents.failNextWrite();
+          await send(chat, 'hi');
+        },
+        chatScreenTexts.sendFailed,
+      ],
+      [
+        'a send whose own chat-list entry could not be written',
+        () => ({}),
+        async (chat) => {
+          chat.state.onMessageChanged('hi');
+          chat.database.failNextWrite();
+          await chat.state.sendMessage();
+        },
+        chatScreenTexts.chatListFailed,
+      ],
+      [
+        'a send whose entry in the other user’s chat list could not be written',
+        () => ({}),
+        async (chat) => {
+          chat.state.onMessageChanged('hi');
+          const ownEntry = chat.database.holdNextWrite();
+          chat.database.failNextWrite();
+          const sending = chat.state.sendMessage();
+          await settle();
+          ownEntry.release();
+          await sending;
+        },
+        chatScreenTexts.chatListFailed,
+      ],
+      [
+        'an "Accept" that could not be written',
+        () => ({ tree: REQUEST_TREE }),
+        async (chat) => {
+          chat.database.failNextWrite();
+          await chat.state.acceptChatRequest();
+        },
+        chatScreenTexts.acceptFailed,
+      ],
+      [
+        'a "Remove" that could not delete the message',
+        threeOfMine,
+        async (chat) => {
+          chat.state.onMessageLongPressed(1);
+          chat.documents.failNextWrite();
+          chat.dialogActions().remove();
+        },
+        chatScreenTexts.unsendFailed,
+      ],
+      [
+        'a "Remove" that could not point the chat lists at the next message',
+        threeOfMine,
+        async (chat) => {
+          chat.state.onMessageLongPressed(0);
+          chat.database.failNextWrite();
+          chat.dialogActions().remove();
+        },
+        chatScreenTexts.unsendFailed,
+      ],
+      [
+        'an upload that could not be cancelled',
+        () => ({}),
+        async (chat) => {
+          await chat.state.sendTask(3, 'task-1');
+          chat.documents.failNextWrite();
+          await chat.state.cancelUpload({ id: 'task-1', msg: '', time: REFERENCE, uid: '12', type: 3 });
+        },
+        chatScreenTexts.cancelUploadFailed,
+      ],
+      [
+        'a link the system could not open',
+        () => ({}),
+        async (chat) => {
+          chat.links.open.mockRejectedValueOnce(new Error('no browser'));
+          await chat.state.openLink('example.com');
+        },
+        chatScreenTexts.linkFailed,
+      ],
+    ])('%s is told in a toast, with the details in the log', async (_name, options, act, text) => {
+      const chat = await openChat(options());
+      await act(chat);
+      await settle();
+      expect(chat.toasts).toEqual([text]);
+      expect(chat.logger.lines).toContainEqual(
+        expect.objectContaining({
+          level: expect.stringMatching(/^(warn|error)$/),
+          details: { error: expect.any(Error) },
+        }),
+      );
+    });
+
+    it('tells nothing of a push that could not be sent: the message itself is stored', async () => {
+      const chat = await openChat();
+      jest.spyOn(chat.messaging, 'send').mockRejectedValueOnce(new Error('no route to the push service'));
+      await send(chat, 'hi');
+      expect(Object.keys(chat.documents.docsIn(MESSAGES))).toHaveLength(1);
+      expect(chat.toasts).toEqual([]);
+      expect(chat.logger.text).toContain('no route to the push service');
+    });
+
+    it('tells nothing when all goes well, or a link has no application to open it', async () => {
+      const chat = await openChat({ tree: REQUEST_TREE });
+      await chat.state.acceptChatRequest();
+      await send(chat, 'hi');
+      chat.links.canOpen.mockResolvedValueOnce(false);
+      await chat.state.openLink('example.com');
+      expect(chat.toasts).toEqual([]);
     });
   });
 

@@ -8,32 +8,44 @@
  * What it follows stops and starts with the application: leaving the foreground stops the
  * reference clock and the seen marking (messages that arrive meanwhile stay unread), coming
  * back renews them.
+ *
+ * This object holds the fields the views draw and the operations under their product names;
+ * three modules beside it do the mechanics: `messageWindow` (the live query and its paging),
+ * `messageSender` (the message, both chat-list entries and the push) and `conversationSignals`
+ * (the subscriptions of the clock, presence, typing and seen signals). A user action that fails
+ * where nothing else on screen says so is told in a toast (`ChatScreenTexts`).
  */
-import { channelId as channelIdOf, timeTextToDate } from '@verbino/protocol';
+import {
+  ChatListKey,
+  ChatListStatus,
+  MessageType,
+  UserKey,
+  channelId as channelIdOf,
+  chatListEntryPath,
+  isUserId,
+  messagesCollectionPath,
+  userPath,
+} from '@verbino/protocol';
 import { LanguageFile } from '../shared/LanguageFile';
 import { State, type Unsubscribe } from '../../core/framework/State';
 import type { RouteEntry } from '../../core/navigation/Navigator';
 import type { ServicesOf } from '../shared/services';
 import { chatListStatusOf } from '../../data/chatList';
-import { ChatListStatus, MessageType, TypingFlag, messageTypeOf, readCode } from '../../data/codes';
-import { ChatListKey, MessageField, UserKey } from '../../data/keys';
+import { messageTypeOf } from '../../data/codes';
 import { chatMediaUrl, profilePictureUrl } from '../../data/media';
-import { chatListEntryPath, messagesCollectionPath, userPath } from '../../data/paths';
 import { PreferenceKey } from '../../data/preferences';
-import { clockOffsetOf, messageTimeText } from '../../data/timeTexts';
-import { isUserId } from '../../data/userId';
+import { messageTimeText } from '../../data/timeTexts';
 import { doesSendNotification } from '../shared/doesSendNotification';
-import type { QuerySubscription } from '../../platform/DocumentStore';
 import type { PickedFile } from '../../platform/files/FilePicker';
 import type { LifecycleState } from '../../platform/lifecycleTypes';
 import type { TreeValue } from '../../platform/RealtimeDatabase';
 import { OwnRoute } from '../../core/ownRoute';
 import { ConversationSignals } from './conversationSignals';
-import { ownEntryWrite, peerEntryUpdate, withPendingText, type SentMessage } from './chatEntries';
+import { chatScreenTexts } from './ChatScreenTexts';
 import type { ChatMessage, ChatScreenViewState, ChatScreenViews } from './ChatScreenViewState';
 import { MONTH_NAMES, isWebAddress } from './messageLayout';
-import { PAGE_SIZE, chatMessageOf, nextMessageLimit } from './messageQuery';
-import { notificationPayload } from './notificationPayload';
+import { MessageSender, withPendingText } from './messageSender';
+import { MessageWindow } from './messageWindow';
 import { presenceStatusText } from './presenceLine';
 import { unsendPlan, type UnsendStep } from './unsendPlan';
 
@@ -41,6 +53,7 @@ export type ChatScreenServices = ServicesOf<
   | 'navigator'
   | 'routes'
   | 'clock'
+  | 'toast'
   | 'lifecycle'
   | 'logger'
   | 'preferences'
@@ -50,9 +63,6 @@ export type ChatScreenServices = ServicesOf<
   | 'filePicker'
   | 'links'
 >;
-
-export { TYPING_RESET_MS } from './conversationSignals';
-export { PAGE_SIZE } from './messageQuery';
 
 /** The bottom bar of an entry whose status is no code at all: none, as for any unknown status. */
 const UNREADABLE_STATUS = -1;
@@ -74,7 +84,6 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
   channelId: string | null = null;
   message = '';
   showSendButton = false;
-  messageLimit = PAGE_SIZE;
   chatStatus: number | null = null;
   peerPictureUrl = '';
   /** The last reference clock value read. */
@@ -94,11 +103,12 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
   messages: readonly ChatMessage[] | null = null;
   readonly monthNames = MONTH_NAMES;
 
+  /** The live query of the newest messages and its paging. */
+  private readonly messageWindow = new MessageWindow(this.services);
   /** The clock, seen, typing and presence subscriptions, and the typing reset timer. */
-  readonly signals: ConversationSignals;
-  private messagesSubscription: QuerySubscription | null = null;
-  /** The channel and limit the live message query was last given. */
-  private messagesFollowed: { channelId: string; limit: number } | null = null;
+  private readonly signals: ConversationSignals;
+  /** The message, chat-list and push writes; there once the conversation's channel is known. */
+  private sender: MessageSender | null = null;
   private stopLifecycle: Unsubscribe | null = null;
   /** This screen's place on the stack, so that closing it never pops another route instead. */
   private screenEntry: RouteEntry | undefined;
@@ -113,12 +123,12 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
     private readonly views: ChatScreenViews,
   ) {
     super(services);
-    this.signals = new ConversationSignals(services, peerId, {
-      clock: (value) => this.onClock(value),
-      peerNode: (node) => this.onPeerNode(node),
-      peerTyping: (value) => this.onPeerTyping(value),
-      peerUnreadCount: (value) => this.onPeerUnreadCount(value),
-    });
+    this.signals = new ConversationSignals(services, peerId);
+  }
+
+  /** How many of the newest messages the list asks for: 20, and 20 more per scroll to its oldest end. */
+  get messageLimit(): number {
+    return this.messageWindow.limit;
   }
 
   protected override initState(): void {
@@ -161,37 +171,22 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
     this.markAsSeen();
   }
 
-  /** Follows the reference clock; each value renews the presence line against it. */
+  /**
+   * Follows the reference clock. Each value moves the presence line against the other user's
+   * node as last delivered; no listener is renewed for it.
+   */
   getCurrentTime(): void {
-    this.signals.followClock();
-  }
-
-  private onClock(value: TreeValue | null): void {
-    if (!this.mounted) return;
-    const { clock, logger } = this.services;
-    let serverNow: Date;
-    let offset: number;
-    try {
-      if (typeof value !== 'string') throw new TypeError('the reference clock holds no text');
-      const now = clock.now();
-      serverNow = timeTextToDate(value, 'utc');
-      offset = clockOffsetOf(value, now);
-      logger.debug('chat: reference clock', {
-        'Now : ': now.toISOString(),
-        'Difference : ': offset,
-        'Subtract : ': new Date(now.getTime() - offset).toISOString(),
+    this.signals.followClock(({ serverNow, clockOffset }) => {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.serverNow = serverNow;
+        this.clockOffset = clockOffset;
+        this.statusText = presenceStatusText(this.signals.peerNode, serverNow, this.statusText);
       });
-    } catch (error) {
-      logger.warn('chat: the reference clock could not be read', { error });
-      return;
-    }
-    this.setState(() => {
-      this.serverNow = serverNow;
-      this.clockOffset = offset;
     });
-    if (this.myId !== null) this.getUserPreference();
   }
 
+  /** Sets the channel of the two users, then follows its newest messages. */
   async getMyUid(): Promise<void> {
     const myId = this.myId;
     if (myId === null || !this.mounted) return;
@@ -202,7 +197,12 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
       this.channelId = id;
     });
     logger.debug(`chat: channelId : ${id}`);
-    this.listenToMessages();
+    this.sender = new MessageSender(
+      this.services,
+      { myId, myName: this.myName, peerId: this.peerId, channelId: id },
+      () => this.messageTime(),
+    );
+    this.messageWindow.follow(id, (messages) => this.onMessages(messages));
   }
 
   /**
@@ -235,7 +235,7 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
     const url = typeof profile === 'string' && profile !== '' ? profilePictureUrl(profile) : '';
     const status = chatListStatusOf(entry.value) ?? UNREADABLE_STATUS;
     logger.debug('chat: IMAGE LINK : ', { url });
-    logger.debug('chat: ----------> ', { status });
+    logger.debug('chat: own chat-list status', { status });
     this.setState(() => {
       this.peerPictureUrl = url;
       this.chatStatus = status;
@@ -261,8 +261,7 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
 
   protected override dispose(): void {
     this.signals.dispose();
-    this.messagesSubscription?.();
-    this.messagesSubscription = null;
+    this.messageWindow.close();
     this.notifyInForeground(true);
     this.services.logger.debug('chat: On dispose called');
     this.stopLifecycle?.();
@@ -270,32 +269,6 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
   }
 
   // ---- The message list ----
-
-  /**
-   * Follows the messages with the current channel and limit: a new limit on the same channel
-   * changes the live query (which then sends only the older messages it adds), anything else
-   * issues the query anew.
-   */
-  private listenToMessages(): void {
-    const channelId = this.channelId;
-    if (channelId === null || !this.mounted) return;
-    const { documents, logger } = this.services;
-    const limit = this.messageLimit;
-    const followed = this.messagesFollowed;
-    this.messagesFollowed = { channelId, limit };
-    if (this.messagesSubscription && followed?.channelId === channelId && followed.limit !== limit) {
-      this.messagesSubscription.setLimit(limit);
-      return;
-    }
-    this.messagesSubscription?.();
-    this.messagesSubscription = documents
-      .collection(messagesCollectionPath(channelId))
-      .query({ orderByDescending: MessageField.time, limit })
-      .onSnapshot(
-        (docs) => this.onMessages(docs.map(chatMessageOf)),
-        (error) => logger.warn('chat: the messages could not be followed', { error }),
-      );
-  }
 
   /**
    * A new result. The next send is a conversation's first message exactly while the latest
@@ -314,12 +287,7 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
 
   /** Asks for 20 more messages when the list holds as many as were asked for. */
   onScrolledToOldest(): void {
-    const next = nextMessageLimit(this.messageLimit, this.messages?.length ?? null);
-    if (next === null) return;
-    this.setState(() => {
-      this.messageLimit = next;
-    });
-    this.listenToMessages();
+    if (this.messageWindow.loadOlder()) this.setState();
   }
 
   now(): Date {
@@ -349,12 +317,12 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
   /**
    * Sends the text in the input field: the message, both chat-list entries, then the push. A
    * message that could not be stored puts its text back in the field; the entries and the push
-   * follow only a stored message.
+   * follow only a stored message, and the push only the own entry.
    */
   async sendMessage(): Promise<void> {
-    const { myId, channelId } = this;
+    const sender = this.sender;
     const text = this.message;
-    if (myId === null || channelId === null || text === '') return;
+    if (sender === null || text === '') return;
     // Counted at the press: the message's own arrival in the list ends the empty conversation.
     const first = this.isFirstMessage;
     this.setState(() => {
@@ -362,13 +330,11 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
       this.showSendButton = false;
       this.seenVisible = false;
     });
-    const { documents, logger } = this.services;
+    const { logger } = this.services;
     try {
-      await documents
-        .collection(messagesCollectionPath(channelId))
-        .add({ msg: text, time: this.messageTime(), uid: myId, type: MessageType.TEXT });
+      await sender.storeText(text);
     } catch (error) {
-      logger.error('chat: the message could not be sent', { error });
+      this.report('the message could not be sent', error, chatScreenTexts.sendFailed);
       this.setState(() => {
         this.message = text + this.message;
         this.showSendButton = this.message !== '';
@@ -377,9 +343,9 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
     }
     logger.debug('chat: Message sent');
     try {
-      await this.updateChatLists(text, MessageType.TEXT, first);
+      await sender.updateChatLists(text, MessageType.TEXT, first);
     } catch (error) {
-      logger.error('chat: the chat list could not be updated', { error });
+      this.report('the chat list could not be updated', error, chatScreenTexts.chatListFailed);
       return;
     }
     const body = withPendingText(this.pendingNotificationText, text);
@@ -388,24 +354,6 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
       this.pendingNotificationText = body;
     });
     void this.sendNotification(this.myName, body);
-  }
-
-  /**
-   * The chat-list bookkeeping of a sent message: the own entry (awaited), then the other user's
-   * (started; its failure is only logged). `lastMessage` is the text or the stored file name.
-   */
-  async updateChatLists(lastMessage: string, type: number, first: boolean): Promise<void> {
-    const { myId, channelId } = this;
-    if (myId === null || channelId === null) throw new Error('the conversation is not open yet');
-    const { database, logger } = this.services;
-    const sent = (): SentMessage => ({ lastMessage, type, time: this.messageTime(), channelId });
-    const own = ownEntryWrite(sent(), first);
-    const ownEntry = database.ref(chatListEntryPath(myId, this.peerId));
-    await (own.op === 'set' ? ownEntry.set(own.value) : ownEntry.update(own.value));
-    database
-      .ref(chatListEntryPath(this.peerId, myId))
-      .update(peerEntryUpdate(sent(), first))
-      .catch((error: unknown) => logger.warn("chat: the other user's entry could not be updated", { error }));
   }
 
   /**
@@ -424,24 +372,7 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
 
   /** One push to the other user, whose devices the service finds; a failure is only logged. */
   async sendNotification(title: string, body: string): Promise<void> {
-    const { myId, channelId } = this;
-    if (myId === null || channelId === null) return;
-    const { messaging, logger } = this.services;
-    try {
-      // The answer does not matter: the push goes out whatever it is.
-      await messaging.requestPermission({ alert: true, badge: true, sound: true, provisional: false });
-    } catch (error) {
-      logger.warn('chat: the notification permission could not be asked for', { error });
-    }
-    try {
-      await messaging.send(
-        this.peerId,
-        notificationPayload({ body, title, channelId, uid: myId, myName: this.myName }),
-      );
-      logger.debug('chat: Message sent : push');
-    } catch (error) {
-      logger.warn('chat: the push could not be sent', { error });
-    }
+    await this.sender?.sendNotification(title, body);
   }
 
   // ---- Seen, typing, presence ----
@@ -453,7 +384,16 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
 
   /** Follows the other user's unread count: at 0 they have seen everything, and the push text starts afresh. */
   checkSeenStatus(): void {
-    if (this.myId !== null && this.mounted) this.signals.followSeenStatus(this.myId);
+    if (this.myId === null || !this.mounted) return;
+    this.signals.followSeenStatus(this.myId, (count) => {
+      if (!this.mounted) return;
+      // A count that is no number is not 0: no seen mark.
+      this.setState(() => {
+        this.peerUnreadCount = count;
+        this.seenVisible = count === 0;
+        if (count === 0) this.pendingNotificationText = '';
+      });
+    });
   }
 
   /** Raises the typing flag in the other user's entry; it falls a second after it rose. */
@@ -466,42 +406,30 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
    * flag they raise for this user; each call renews both.
    */
   getUserPreference(): void {
-    if (this.myId !== null && this.mounted) this.signals.followPeer(this.myId);
-  }
-
-  private onPeerUnreadCount(value: TreeValue | null): void {
-    if (!this.mounted) return;
-    // A count that is no number is not 0: no seen mark.
-    const count = typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
-    this.setState(() => {
-      this.peerUnreadCount = count;
-      this.seenVisible = count === 0;
-      if (count === 0) this.pendingNotificationText = '';
+    const myId = this.myId;
+    if (myId === null || !this.mounted) return;
+    const { logger } = this.services;
+    this.signals.followPeerNode((node) => {
+      if (!this.mounted) return;
+      if (node === null) {
+        this.closeForMissingUser();
+        return;
+      }
+      logger.debug('chat: getUserPreference : ', {
+        presence: asMap(node)?.[UserKey.presence],
+        serverNow: this.serverNow?.toISOString(),
+      });
+      this.setState(() => {
+        this.statusText = presenceStatusText(node, this.serverNow, this.statusText);
+      });
     });
-  }
-
-  private onPeerNode(node: TreeValue | null): void {
-    if (!this.mounted) return;
-    if (node === null) {
-      this.closeForMissingUser();
-      return;
-    }
-    this.services.logger.debug('chat: getUserPreference : ', {
-      presence: asMap(node)?.[UserKey.presence],
-      serverNow: this.serverNow?.toISOString(),
-    });
-    this.setState(() => {
-      this.statusText = presenceStatusText(node, this.serverNow, this.statusText);
-    });
-  }
-
-  private onPeerTyping(value: TreeValue | null): void {
-    if (!this.mounted) return;
-    const typing = readCode(value) === TypingFlag.TYPING;
-    if (typing) this.services.logger.debug('chat: Typing........');
-    this.setState(() => {
-      this.isTyping = typing;
-      this.statusLoading = false;
+    this.signals.followPeerTyping(myId, (typing) => {
+      if (!this.mounted) return;
+      if (typing) logger.debug('chat: the other user is typing');
+      this.setState(() => {
+        this.isTyping = typing;
+        this.statusLoading = false;
+      });
     });
   }
 
@@ -552,7 +480,8 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
     try {
       for (const step of unsendPlan(id, i, n, snapshot[1])) await this.runUnsendStep(step, myId, channelId);
     } catch (error) {
-      logger.error('chat: the message could not be removed', { error });
+      // The dialog stays open, so "Remove" can be pressed again.
+      this.report('the message could not be removed', error, chatScreenTexts.unsendFailed);
     } finally {
       this.unsending = false;
     }
@@ -584,7 +513,8 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
         .ref(chatListEntryPath(myId, this.peerId))
         .update({ [ChatListKey.status]: ChatListStatus.ACCEPTED });
     } catch (error) {
-      this.services.logger.error('chat: the chat request could not be accepted', { error });
+      // The request bar stays, so "Accept" can be pressed again.
+      this.report('the chat request could not be accepted', error, chatScreenTexts.acceptFailed);
       return;
     }
     this.setState(() => {
@@ -592,9 +522,9 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
     });
   }
 
-  /** "Reject" leaves the request pending and tells no one. */
+  /** "Reject". */
   rejectChatRequest(): void {
-    this.services.logger.debug('chat: Reject pressed; the request stays pending');
+    // The control has no effect: the request stays pending and the sender is not told.
   }
 
   // ---- Media, links and attachments ----
@@ -606,15 +536,17 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
     else if (type === MessageType.VIDEO) void navigator.push(routes.videoPlayer(chatMediaUrl(message.msg)));
   }
 
-  /** Opens a web-address text with the system's handler, when one can; any other text does nothing. */
+  /**
+   * Opens a web-address text with the system's handler, when the device has one; any other text,
+   * or an address no application opens, does nothing.
+   */
   async openLink(text: string): Promise<void> {
     if (!isWebAddress(text)) return;
-    const { links, logger } = this.services;
     const url = linkTarget(text);
     try {
-      if (await links.canOpen(url)) await links.open(url);
+      if (await this.services.links.canOpen(url)) await this.services.links.open(url);
     } catch (error) {
-      logger.warn('chat: the link could not be opened', { error });
+      this.report('the link could not be opened', error, chatScreenTexts.linkFailed);
     }
   }
 
@@ -625,7 +557,7 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
     try {
       await this.services.documents.collection(messagesCollectionPath(channelId)).doc(message.id).delete();
     } catch (error) {
-      this.services.logger.warn('chat: the upload placeholder could not be removed', { error });
+      this.report('the upload placeholder could not be removed', error, chatScreenTexts.cancelUploadFailed);
     }
   }
 
@@ -647,7 +579,13 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
     logger.info('chat: a file was picked', { name: picked.name, mimeType: picked.mimeType, size: picked.size });
   }
 
-  // ---- Releasing ----
+  // ---- Failures and releasing ----
+
+  /** A user action that failed: the details go to the log, a plain `toastText` to the user. */
+  private report(what: string, error: unknown, toastText: string): void {
+    this.services.logger.error(`chat: ${what}`, { error });
+    this.services.toast.show(toastText);
+  }
 
   private notifyInForeground(flag: boolean): void {
     doesSendNotification(this.services.preferences, this.peerId, flag).catch((error: unknown) => {

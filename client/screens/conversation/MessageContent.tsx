@@ -3,11 +3,12 @@
  * the bubble does. The bubble itself (`MessageRow`) is the one pressable, so a tap and a long
  * press on a photo, a video or a link each reach exactly one handler.
  */
+import { MessageType } from '@verbino/protocol';
 import { Icon } from '../../core/Icon';
 import type { ReactElement } from 'react';
 import { type AccessibilityRole, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BLACK, GREY, WHITE, ubuntu } from '../../core/theme';
-import { MessageType, messageTypeOf } from '../../data/codes';
+import { messageTypeOf } from '../../data/codes';
 import { chatMediaUrl } from '../../data/media';
 import { NetworkImage } from '../../platform/images/NetworkImage';
 import { MyVideoThumbNail } from '../media/MyVideoThumbNail';

@@ -1,5 +1,5 @@
 import { increment } from '../../platform/RealtimeDatabase';
-import { ownEntryWrite, peerEntryUpdate, withPendingText } from './chatEntries';
+import { ownEntryWrite, peerEntryUpdate } from './chatEntries';
 
 const SENT = { lastMessage: 'hi', type: 0, time: '2024-01-01 10:00:00.000', channelId: '12_7' };
 const COMMON = { time: SENT.time, last_msg: 'hi', type: 0, channelId: '12_7' };
@@ -13,16 +13,5 @@ describe('the chat-list writes of a send', () => {
   it('leaves both statuses alone on later messages', () => {
     expect(ownEntryWrite(SENT, false)).toEqual({ op: 'update', value: { ...COMMON, messageCount: 0 } });
     expect(peerEntryUpdate(SENT, false)).toEqual({ ...COMMON, messageCount: increment(1) });
-  });
-});
-
-describe('withPendingText', () => {
-  it.each([
-    ['', 'hi', 'hi'],
-    ['hi', 'you there?', 'hi`you there?'],
-    ['a`b', 'c', 'a`b`c'],
-    ['', '   ', '   '],
-  ])('adds to %p the text %p', (pending, text, expected) => {
-    expect(withPendingText(pending, text)).toBe(expected);
   });
 });

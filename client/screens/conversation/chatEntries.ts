@@ -8,8 +8,7 @@
  * conversation replaces the sender's own entry (status 1) and makes the other user's entry a
  * chat request (status 0); later messages leave both statuses as they are.
  */
-import { ChatListKey } from '../../data/keys';
-import { ChatListStatus } from '../../data/codes';
+import { ChatListKey, ChatListStatus } from '@verbino/protocol';
 import { increment, type WriteMap } from '../../platform/RealtimeDatabase';
 
 export interface SentMessage {
@@ -43,9 +42,4 @@ export function peerEntryUpdate(sent: SentMessage, first: boolean): WriteMap {
   const value: WriteMap = { ...common(sent), [ChatListKey.messageCount]: increment(1) };
   if (first) value[ChatListKey.status] = ChatListStatus.REQUEST;
   return value;
-}
-
-/** The pending push text after one more send: the texts since the other user last looked, joined by "`". */
-export function withPendingText(pending: string, text: string): string {
-  return pending === '' ? text : `${pending}\`${text}`;
 }

@@ -1,34 +1,40 @@
 /**
- * The realtime subscriptions of an open conversation, each held at most once: the reference
- * clock, the other user's node with the typing flag they raise for this user, the own entry
- * kept at 0 unread (seen marking), the other user's unread count (seen status), and the typing
- * flag this user raises in the other user's entry with its one-second reset.
+ * The small realtime signals of an open conversation, each subscription held at most once:
+ * the reference clock, the other user's node (kept as last delivered) and the typing flag they
+ * raise for this user, the own entry kept at 0 unread (seen marking), the other user's unread
+ * count (seen status), and the typing flag this user raises in the other user's entry with its
+ * one-second reset.
  *
- * Every `follow...` and `markAsSeen` call replaces the subscription it owns; events go to the
- * handlers as they come, and the handlers decide what the screen shows.
+ * Every `follow...` and `markAsSeen` call replaces the subscription it owns. Values arrive
+ * already read (a clock reading, a flag, a count), and the listener given with the call decides
+ * what the screen shows.
  */
+import {
+  CURRENT_TIME_PATH,
+  ChatListKey,
+  TypingFlag,
+  chatListEntryPath,
+  chatListPlaceholderPath,
+  timeTextToDate,
+  userPath,
+} from '@verbino/protocol';
 import type { Unsubscribe } from '../../core/framework/State';
 import type { ServicesOf } from '../shared/services';
-import { TypingFlag, readCode } from '../../data/codes';
-import { ChatListKey } from '../../data/keys';
-import { CURRENT_TIME_PATH, chatListEntryPath, chatListPlaceholderPath, userPath } from '../../data/paths';
+import { readCode } from '../../data/codes';
+import { clockOffsetOf } from '../../data/timeTexts';
 import type { CancelTimer } from '../../core/clock';
-import type { TreeValue } from '../../platform/RealtimeDatabase';
+import type { DatabaseReference, TreeValue } from '../../platform/RealtimeDatabase';
 
 export type SignalServices = ServicesOf<'database' | 'clock' | 'logger'>;
 
 /** How long the typing flag stays up after it rose. */
 export const TYPING_RESET_MS = 1000;
 
-export interface SignalHandlers {
-  /** A value of the reference clock. */
-  clock(value: TreeValue | null): void;
-  /** The other user's node; null when it does not exist. */
-  peerNode(node: TreeValue | null): void;
-  /** The typing flag the other user raises in this user's entry. */
-  peerTyping(value: TreeValue | null): void;
-  /** The other user's unread count for this conversation. */
-  peerUnreadCount(value: TreeValue | null): void;
+/** One value of the reference clock. */
+export interface ClockReading {
+  serverNow: Date;
+  /** Milliseconds by which the device clock is ahead of the reference clock. */
+  clockOffset: number;
 }
 
 type Held =
@@ -42,39 +48,63 @@ type Held =
 export class ConversationSignals {
   private readonly held = new Map<Held, Unsubscribe>();
   private typingResetTimer: CancelTimer | null = null;
+  private lastPeerNode: TreeValue | null | undefined = undefined;
 
   constructor(
     private readonly services: SignalServices,
     private readonly peerId: string,
-    private readonly handlers: SignalHandlers,
   ) {}
 
-  /** Whether a subscription of that kind is live; for tests and diagnostics. */
-  holds(kind: Held): boolean {
-    return this.held.has(kind);
+  /**
+   * The other user's node as last delivered: undefined before the first value, null when it
+   * does not exist. A new reference clock value is measured against it, with no new read.
+   */
+  get peerNode(): TreeValue | null | undefined {
+    return this.lastPeerNode;
   }
 
-  get typingResetPending(): boolean {
-    return this.typingResetTimer !== null;
+  /** Follows the reference clock; a value that is no time text is logged and skipped. */
+  followClock(onReading: (reading: ClockReading) => void): void {
+    const { database, clock, logger } = this.services;
+    this.hold('clockSubscription', database.ref(CURRENT_TIME_PATH), 'the reference clock', (value) => {
+      let reading: ClockReading;
+      try {
+        if (typeof value !== 'string') throw new TypeError('the reference clock holds no text');
+        const now = clock.now();
+        reading = { serverNow: timeTextToDate(value, 'utc'), clockOffset: clockOffsetOf(value, now) };
+        logger.debug('chat: reference clock', {
+          'Now : ': now.toISOString(),
+          'Difference : ': reading.clockOffset,
+          'Subtract : ': new Date(now.getTime() - reading.clockOffset).toISOString(),
+        });
+      } catch (error) {
+        logger.warn('chat: the reference clock could not be read', { error });
+        return;
+      }
+      onReading(reading);
+    });
   }
 
-  followClock(): void {
-    this.hold('clockSubscription', this.services.database.ref(CURRENT_TIME_PATH), 'the reference clock', (value) =>
-      this.handlers.clock(value),
+  /** The other user's node: its presence, and whether it exists at all (null when not). */
+  followPeerNode(onNode: (node: TreeValue | null) => void): void {
+    this.hold(
+      'peerNodeSubscription',
+      this.services.database.ref(userPath(this.peerId)),
+      "the other user's node",
+      (node) => {
+        this.lastPeerNode = node;
+        onNode(node);
+      },
     );
   }
 
-  /** The other user's node (presence, and whether it exists) and the typing flag they raise. */
-  followPeer(myId: string): void {
-    const { database } = this.services;
-    this.hold('peerNodeSubscription', database.ref(userPath(this.peerId)), "the other user's node", (node) =>
-      this.handlers.peerNode(node),
-    );
+  /** The typing flag the other user raises in this user's entry. */
+  followPeerTyping(myId: string, onTyping: (typing: boolean) => void): void {
     this.hold(
       'typingSubscription',
-      database.ref(chatListEntryPath(myId, this.peerId)).child(ChatListKey.typingTime),
+      this.services.database.ref(chatListEntryPath(myId, this.peerId)).child(ChatListKey.typingTime),
       'the typing flag',
-      (value) => this.handlers.peerTyping(value),
+      (value) => onTyping(readCode(value) === TypingFlag.TYPING),
     );
   }
 
@@ -97,12 +127,13 @@ export class ConversationSignals {
     });
   }
 
-  followSeenStatus(myId: string): void {
+  /** The other user's unread count for this conversation; null when there is none or it is no number. */
+  followSeenStatus(myId: string, onCount: (count: number | null) => void): void {
     this.hold(
       'seenStatusSubscription',
       this.services.database.ref(chatListEntryPath(this.peerId, myId)).child(ChatListKey.messageCount),
       "the other user's unread count",
-      (value) => this.handlers.peerUnreadCount(value),
+      (value) => onCount(typeof value === 'number' && Number.isSafeInteger(value) ? value : null),
     );
   }
 
@@ -142,12 +173,7 @@ export class ConversationSignals {
     this.typingResetTimer = null;
   }
 
-  private hold(
-    kind: Held,
-    ref: ReturnType<SignalServices['database']['ref']>,
-    what: string,
-    callback: (value: TreeValue | null) => void,
-  ): void {
+  private hold(kind: Held, ref: DatabaseReference, what: string, callback: (value: TreeValue | null) => void): void {
     this.release(kind);
     const stop = ref.onValue(callback, (error) => {
       this.services.logger.warn(`chat: ${what} could not be followed`, { error });

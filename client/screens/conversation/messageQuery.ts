@@ -2,8 +2,7 @@
  * The live message query of a conversation: its documents read as messages, and how far the
  * list grows each time it is scrolled to its oldest end.
  */
-import { MAX_QUERY_LIMIT, type DocValue, type StoredDocument } from '@verbino/protocol';
-import { MessageField } from '../../data/keys';
+import { MAX_QUERY_LIMIT, MessageField, type DocValue, type StoredDocument } from '@verbino/protocol';
 import type { ChatMessage } from './ChatScreenViewState';
 
 /** How many messages the list starts with, and how many more each scroll to the oldest end asks for. */

@@ -7,6 +7,11 @@ describe('presenceStatusText', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['a heartbeat 30 seconds old', { presence: true, last_seen: '2024-01-01 09:59:30.000Z' }, ONLINE_TEXT],
     ['a heartbeat 1 minute 59 seconds old', { presence: true, last_seen: '2024-01-01 09:58:01.000Z' }, ONLINE_TEXT],
+    [
+      'a heartbeat 2 minutes old',
+      { presence: true, last_seen: '2024-01-01 09:58:00.000Z' },
+      'last seen 2024-01-01 11:58:00',
+    ],
     ['a heartbeat from the future', { presence: true, last_seen: '2024-01-01 10:05:00.000Z' }, ONLINE_TEXT],
     [
       'a heartbeat 3 minutes old while presence is still true',

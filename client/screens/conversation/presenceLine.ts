@@ -3,11 +3,11 @@
  * reader's own zone.
  *
  * "presence" stays true when a device loses its connection without its disconnect write, so a
- * heartbeat ("last_seen", rewritten while the application is in front) more than a minute older
- * than the reference clock means the user is gone after all.
+ * heartbeat ("last_seen", rewritten every minute while the application is in front) that is two
+ * or more whole minutes older than the reference clock means the user is gone after all. A gap
+ * of up to 1 min 59 s still reads "Online": one missed heartbeat is not yet an absence.
  */
-import { localTimeText } from '@verbino/protocol';
-import { UserKey } from '../../data/keys';
+import { UserKey, localTimeText } from '@verbino/protocol';
 import { lastSeenToDate } from '../../data/timeTexts';
 
 export const ONLINE_TEXT = 'Online';
@@ -44,6 +44,7 @@ export function presenceStatusText(node: unknown, serverNow: Date | null, curren
   const lastSeen = lastSeenOf(map);
   if (lastSeen === null) return current;
   if (presence !== true) return lastSeenText(lastSeen);
+  // Whole minutes, the remainder dropped: 1 min 59 s counts as 1.
   const gapMinutes = Math.trunc((serverNow.getTime() - lastSeen.getTime()) / MINUTE_MS);
   return gapMinutes > 1 ? lastSeenText(lastSeen) : ONLINE_TEXT;
 }

@@ -9,8 +9,8 @@
  *   the message goes, so a chat list never points at a deleted message for long.
  * Unread counts and statuses are never touched.
  */
-import { MessageType, readCode } from '../../data/codes';
-import { ChatListKey } from '../../data/keys';
+import { ChatListKey, MessageType } from '@verbino/protocol';
+import { readCode } from '../../data/codes';
 import type { WriteMap } from '../../platform/RealtimeDatabase';
 import type { ChatMessage } from './ChatScreenViewState';
 

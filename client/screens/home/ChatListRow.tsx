@@ -4,13 +4,13 @@
  * built, and is memoised on its details object: the list keeps that object the same while the
  * entry is unchanged, so the row does not draw again for changes elsewhere in the own node.
  */
+import { MessageType } from '@verbino/protocol';
 import { Icon } from '../../core/Icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useScreenState } from '../../core/framework/useScreenState';
 import { BLACK, GREEN, GREEN_TO_LIGHT_BLUE, GREY, LIGHT_GREY, WHITE, ubuntu } from '../../core/theme';
-import { MessageType } from '../../data/codes';
 import { profilePictureUrl } from '../../data/media';
 import { NetworkImage } from '../../platform/images/NetworkImage';
 import { _ChatListRowState, type ChatListRowServices } from './ChatListRowState';

@@ -4,10 +4,9 @@
  * next due to change ("9 : 05" turns into "yesterday" 24 hours after the message), so a row that
  * nothing else redraws still shows the right label.
  */
+import { UserKey, userPath } from '@verbino/protocol';
 import { State, type Unsubscribe } from '../../core/framework/State';
 import type { ServicesOf } from '../shared/services';
-import { UserKey } from '../../data/keys';
-import { userPath } from '../../data/paths';
 import type { CancelTimer } from '../../core/clock';
 import type { TreeValue } from '../../platform/RealtimeDatabase';
 import { localTimeToDate, msUntilMessageTimingChanges } from './messageTiming';

@@ -8,14 +8,11 @@
  * resulting list is the same as `rows`, element by element, nothing is redrawn at all: the
  * rows' views are memoised on their details object and draw again only when it is new.
  */
+import { MessageType, UserKey, isUserId, userChildPath, userPath } from '@verbino/protocol';
 import { State, type Unsubscribe } from '../../core/framework/State';
 import type { ServicesOf } from '../shared/services';
 import { chatListTypeOf, conversationsOf, messageCountOf } from '../../data/chatList';
-import { MessageType } from '../../data/codes';
-import { UserKey } from '../../data/keys';
-import { userChildPath, userPath } from '../../data/paths';
 import { PreferenceKey } from '../../data/preferences';
-import { isUserId } from '../../data/userId';
 import type { TreeValue } from '../../platform/RealtimeDatabase';
 import { localMessageTime, messageTiming } from './messageTiming';
 

@@ -17,14 +17,12 @@
  * write that was waiting when the application left the front may finish, but nothing of its
  * cycle follows it, so a cycle from before never reschedules the chain.
  */
+import { UserKey, deviceTokenPath, isUserId, userPath } from '@verbino/protocol';
 import { State } from '../../core/framework/State';
 import type { RouteBuilder } from '../../core/navigation/Route';
 import type { ServicesOf } from '../shared/services';
-import { UserKey } from '../../data/keys';
-import { deviceTokenPath, userPath } from '../../data/paths';
 import { PreferenceKey, readPayload } from '../../data/preferences';
 import { lastSeenOnlineText } from '../../data/timeTexts';
-import { isUserId } from '../../data/userId';
 import type { CancelTimer } from '../../core/clock';
 import type { LifecycleState } from '../../platform/lifecycleTypes';
 import type { TreeValue, Unsubscribe, WriteMap } from '../../platform/RealtimeDatabase';

@@ -4,6 +4,7 @@ import { RecordingLogger, fakeAppRoutes, fakePage, settle, stackNames } from '..
 import { DatabaseError, type TreeMap } from '../../platform/RealtimeDatabase';
 import { FakeRealtimeDatabase } from '../../test/fakes/realtimeDatabase';
 import { _OtherUserProfileState } from './OtherUserProfileState';
+import { profileTexts } from './profileTexts';
 
 const NODE: TreeMap = { name: 'Bob Stone', about: 'Climber', profile: '1718000000_7.jpg', likes: 4 };
 
@@ -11,13 +12,19 @@ async function openOtherUserProfile(node: TreeMap | null, { failRead = false } =
   const database = new FakeRealtimeDatabase(node ? { '7': node } : {});
   if (failRead) database.failNextRead(new DatabaseError('unavailable', 'the service is unreachable'));
   const logger = new RecordingLogger();
+  const toasts: string[] = [];
+  const toast = {
+    show: (text: string) => {
+      toasts.push(text);
+    },
+  };
   const navigator = new Navigator();
   void navigator.push(fakePage('AllUsers'));
   const result = navigator.push<string>(fakePage('OtherUserProfile 7'));
-  const state = new _OtherUserProfileState({ navigator, database, logger, routes: fakeAppRoutes }, '7');
+  const state = new _OtherUserProfileState({ navigator, database, logger, toast, routes: fakeAppRoutes }, '7');
   state.mount();
   await settle();
-  return { state, database, logger, navigator, result };
+  return { state, database, logger, toasts, navigator, result };
 }
 
 describe('_OtherUserProfileState', () => {
@@ -65,7 +72,7 @@ describe('_OtherUserProfileState', () => {
   });
 
   it('the heart adds one like and takes it back, atomically; the figure shown stays as read', async () => {
-    const { state, database } = await openOtherUserProfile({ name: 'Bob Stone', profile: '1718000000_7.jpg' });
+    const { state, database, toasts } = await openOtherUserProfile({ name: 'Bob Stone', profile: '1718000000_7.jpg' });
 
     state.toggleLike();
     expect(state.isLiked).toBe(true);
@@ -79,16 +86,19 @@ describe('_OtherUserProfileState', () => {
     ]);
     expect(database.valueAt('7/likes')).toBe(0);
     expect(state.likes).toBe(0);
+    await settle();
+    expect(toasts).toEqual([]);
   });
 
-  it('a failed like write is only logged', async () => {
-    const { state, database, logger } = await openOtherUserProfile(NODE);
+  it('a failed like write is told in a toast and logged; the heart stays as pressed', async () => {
+    const { state, database, logger, toasts } = await openOtherUserProfile(NODE);
     database.failNextWrite(new DatabaseError('permission-denied', 'refused'));
 
     state.toggleLike();
     await settle();
 
     expect(state.isLiked).toBe(true);
+    expect(toasts).toEqual([profileTexts.likeFailed]);
     expect(logger.text).toContain('refused');
   });
 

@@ -8,17 +8,16 @@
  * by the presence of "last_msg", never by its text. Likes are written as atomic increments, so
  * two users liking at once both count; the figure shown stays the one read at opening.
  */
+import { UserKey, userPath } from '@verbino/protocol';
 import { LanguageFile } from '../shared/LanguageFile';
 import { State } from '../../core/framework/State';
 import type { ServicesOf } from '../shared/services';
 import { isConversation } from '../../data/chatList';
-import { UserKey } from '../../data/keys';
-import { userPath } from '../../data/paths';
 import { type TreeValue, increment } from '../../platform/RealtimeDatabase';
 import { textOfError } from '../../core/errorText';
-import { shownText } from './profileTexts';
+import { profileTexts, shownText } from './profileTexts';
 
-export type OtherUserProfileServices = ServicesOf<'navigator' | 'database' | 'logger' | 'routes'>;
+export type OtherUserProfileServices = ServicesOf<'navigator' | 'database' | 'logger' | 'toast' | 'routes'>;
 
 type TreeMap = Readonly<Record<string, TreeValue>>;
 
@@ -96,14 +95,20 @@ export class _OtherUserProfileState extends State<OtherUserProfileServices> {
     this.services.navigator.pop();
   }
 
-  /** The heart: on adds one like, off takes it back; the write is not awaited. */
+  /**
+   * The heart: on adds one like, off takes it back. The heart changes at once and the write is
+   * not awaited, so a failed write is told in a toast; the heart stays as pressed.
+   */
   toggleLike(): void {
     if (!this.mounted) return;
     this.setState(() => {
       this.isLiked = !this.isLiked;
     });
-    const { database, logger } = this.services;
-    const report = (error: unknown) => logger.warn('other profile: the like could not be written', { error });
+    const { database } = this.services;
+    const report = (error: unknown) => {
+      this.services.logger.error('other profile: the like could not be written', { error });
+      this.services.toast.show(profileTexts.likeFailed);
+    };
     try {
       database
         .ref(userPath(this.profileUserId))

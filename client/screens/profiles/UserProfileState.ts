@@ -8,15 +8,13 @@
  * as a new picture is recorded. Writes to the user's node are bounded in time: the data
  * connection queues them while it is offline, and the waiting dialog cannot be closed by a tap.
  */
+import { UserKey, isUserId, userChildPath, userPath } from '@verbino/protocol';
 import { LanguageFile } from '../shared/LanguageFile';
 import { State } from '../../core/framework/State';
 import type { Route } from '../../core/navigation/Route';
 import type { ServicesOf } from '../shared/services';
-import { UserKey } from '../../data/keys';
 import { profilePictureUrl } from '../../data/media';
-import { userChildPath, userPath } from '../../data/paths';
 import { PreferenceKey } from '../../data/preferences';
-import { isUserId } from '../../data/userId';
 import type { AnimationName } from '../../core/animation/AnimationViewTypes';
 import type { TreeValue } from '../../platform/RealtimeDatabase';
 import { type EndSessionServices, endSession, showLoginScreenAlone } from '../shared/endSession';
@@ -56,8 +54,6 @@ export const SUCCESS_DIALOG_MS = 1000;
 
 /** The avatar's address when the node has no picture: it loads nothing, so the person icon shows. */
 export const NO_PICTURE_URL = ' ';
-
-export const SAVE_FAILED_TEXT = 'Could not save. Please try again.';
 
 function childOf(node: TreeValue | null, key: string): TreeValue | undefined {
   return typeof node === 'object' && node !== null ? node[key] : undefined;
@@ -194,7 +190,7 @@ export class _UserProfileState extends State<UserProfileServices> {
       );
     } catch (error) {
       logger.warn('profile: the about text could not be saved', { error });
-      this.showFailure(textOfError(error, SAVE_FAILED_TEXT));
+      this.showFailure(textOfError(error, profileTexts.saveFailed));
       return;
     }
     if (!this.mounted) return;

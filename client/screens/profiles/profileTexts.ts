@@ -15,6 +15,10 @@ export const profileTexts = {
   changePicture: 'Change profile picture',
   picture: 'Profile picture',
   like: 'Like',
+  /** The failure dialog of a save whose error has no text of its own. */
+  saveFailed: 'Could not save. Please try again.',
+  /** A toast: a like is not awaited and nothing else says it failed. */
+  likeFailed: 'Could not update the like.',
 } as const;
 
 /** A stored value as the screens show it: texts as they are, numbers and booleans written out, anything else "". */

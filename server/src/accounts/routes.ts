@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { utcTimeText } from '@verbino/protocol';
+import { LoginType, utcTimeText } from '@verbino/protocol';
 import { ApiError, refusal, success } from '../errors';
 import { DuplicateEmailError, foldCase, type Repositories, type User } from '../repository/types';
 import { presentUser } from '../users/presenter';
@@ -38,7 +38,7 @@ export async function accountRoutes(app: FastifyInstance, { repositories, thrott
         email: input.email,
         phone: input.phone,
         passwordHash: await hashPassword(input.password),
-        loginType: '1',
+        loginType: String(LoginType.EMAIL),
         createdAt: utcTimeText(new Date()),
       });
       return await signedIn(user, 'Registration successful.');

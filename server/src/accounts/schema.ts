@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { isEmailAddress, LoginType } from '@verbino/protocol';
 import { ApiError, refusal } from '../errors';
 
 /**
@@ -7,7 +8,7 @@ import { ApiError, refusal } from '../errors';
  * (no trimming): a password or a name may hold spaces, "&", "+", "#" or "=".
  */
 
-export const LIMITS = { name: 100, email: 254, password: 1024, phone: 32 } as const;
+export const LIMITS = { name: 100, password: 1024, phone: 32 } as const;
 
 /** The one answer to a wrong e-mail address and to a wrong password alike. */
 export const WRONG_LOGIN = 'The e-mail address or password is not correct.';
@@ -37,27 +38,8 @@ function readFields<K extends FieldName>(request: FastifyRequest, names: readonl
   return fields;
 }
 
-// Control characters (including NUL) have no place in a name, an address or a phone number.
+// Control characters (including NUL) have no place in a name or a phone number.
 const CONTROL = /\p{Cc}/u;
-const LOCAL_PART = /^[^\s@"(),:;<>[\]\\.]+(?:\.[^\s@"(),:;<>[\]\\.]+)*$/u;
-const DOMAIN_LABEL = /^[\p{L}\p{N}](?:[\p{L}\p{N}-]{0,61}[\p{L}\p{N}])?$/u;
-const TOP_LEVEL = /^(?:\p{L}{2,}|xn--[a-z0-9-]+)$/iu;
-
-/** An ordinary e-mail address: a local part, one "@", and a domain of two or more labels. */
-export function isEmailAddress(text: string): boolean {
-  if (text.length > LIMITS.email || CONTROL.test(text)) return false;
-  const at = text.lastIndexOf('@');
-  if (at <= 0) return false;
-  const local = text.slice(0, at);
-  const labels = text.slice(at + 1).split('.');
-  return (
-    local.length <= 64 &&
-    LOCAL_PART.test(local) &&
-    labels.length >= 2 &&
-    labels.every((label) => DOMAIN_LABEL.test(label)) &&
-    TOP_LEVEL.test(labels[labels.length - 1] as string)
-  );
-}
 
 export interface RegisterInput {
   name: string;
@@ -84,13 +66,15 @@ export function readRegisterInput(request: FastifyRequest): RegisterInput {
 }
 
 export type LoginInput =
-  { kind: 'password'; email: string; password: string } | { kind: 'social'; loginType: '2' | '3' };
+  | { kind: 'password'; email: string; password: string }
+  | { kind: 'social'; loginType: typeof LoginType.FACEBOOK | typeof LoginType.GOOGLE };
 
 export function readLoginInput(request: FastifyRequest): LoginInput {
   const input = readFields(request, ['email', 'password', 'login_type']);
-  const loginType = input.login_type === '' ? '1' : input.login_type;
-  if (loginType === '2' || loginType === '3') return { kind: 'social', loginType };
-  if (loginType !== '1') throw refusal('This kind of login is not known.');
+  const loginType = input.login_type === '' ? String(LoginType.EMAIL) : input.login_type;
+  if (loginType === String(LoginType.FACEBOOK)) return { kind: 'social', loginType: LoginType.FACEBOOK };
+  if (loginType === String(LoginType.GOOGLE)) return { kind: 'social', loginType: LoginType.GOOGLE };
+  if (loginType !== String(LoginType.EMAIL)) throw refusal('This kind of login is not known.');
   if (input.email === '') throw refusal('Please enter your e-mail address.');
   if (!isEmailAddress(input.email)) throw refusal('Please enter a valid e-mail address.');
   if (input.password === '') throw refusal('Please enter your password.');

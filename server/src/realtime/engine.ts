@@ -4,7 +4,7 @@
  * change it makes is queued in the storage's current batch, and the service sends what the
  * peers were given only after that batch is committed.
  */
-import type { ClientMessage, ServerMessage } from '@verbino/protocol';
+import { UserKey, type ClientMessage, type ServerMessage } from '@verbino/protocol';
 import { ReferenceClock } from './clock';
 import type { DataServiceSettings } from './config';
 import { DisconnectWrites } from './disconnect';
@@ -175,7 +175,7 @@ export class Engine {
       throw new RequestError('permission-denied', 'a push names its sender in "uid" and goes to a user');
     }
     const keys = keysOf(to);
-    this.push.send(keys.join('/'), tokensOf(this.tree.stored([...keys, 'TokenList'])), payload);
+    this.push.send(keys.join('/'), tokensOf(this.tree.stored([...keys, UserKey.TokenList])), payload);
   }
 
   /** The peer's connection has ended, cleanly or not. */

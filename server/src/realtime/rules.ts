@@ -8,15 +8,22 @@
  * Documents: `Chats/<channel>/All Chat` is open to the channel's two members; a message
  * carries its sender's "uid", and only its sender changes or deletes it.
  */
-import { channelMembers, type DocMap, type TreeValue, type WriteValue } from '@verbino/protocol';
+import {
+  ALL_CHAT_COLLECTION,
+  CHATS_COLLECTION,
+  ChatListKey,
+  ClockKey,
+  channelMembers,
+  isUserId,
+  MessageField,
+  UserKey,
+  type DocMap,
+  type TreeValue,
+  type WriteValue,
+} from '@verbino/protocol';
 import { childOf, isMap, newMap } from './values';
 
-export const CLOCK_KEYS: readonly string[] = ['currenttime', 'time'];
-
-/** A user id as the backend writes it: decimal digits without a leading zero. */
-export function isUserId(text: string): boolean {
-  return /^(0|[1-9][0-9]{0,19})$/.test(text);
-}
+export const CLOCK_KEYS: readonly string[] = [ClockKey.node, ClockKey.time];
 
 /** How a user sees a path: all of it, through `viewOf`'s reductions, or not at all. */
 export type ReadAccess = 'full' | 'reduced' | 'denied';
@@ -25,22 +32,22 @@ export function readAccess(uid: string, keys: readonly string[]): ReadAccess {
   const top = keys[0];
   const section = keys[1];
   if (top === undefined) return 'denied';
-  if (top === 'currenttime') return 'full';
+  if (top === ClockKey.node) return 'full';
   if (!isUserId(top)) return 'denied';
   if (top === uid) return 'full';
   if (section === undefined) return 'reduced';
-  if (section === 'TokenList') return 'denied';
-  if (section === 'chatlist' && keys[2] !== uid) return 'reduced';
+  if (section === UserKey.TokenList) return 'denied';
+  if (section === UserKey.chatlist && keys[2] !== uid) return 'reduced';
   return 'full';
 }
 
 /** What another user sees of a chat-list entry that is not theirs. */
-export const REDUCED_ENTRY_WITH_MESSAGE: TreeValue = Object.freeze({ last_msg: true });
+export const REDUCED_ENTRY_WITH_MESSAGE: TreeValue = Object.freeze({ [ChatListKey.last_msg]: true });
 export const REDUCED_ENTRY_WITHOUT_MESSAGE: TreeValue = Object.freeze({ redacted: true });
 
 function reduceEntry(entry: TreeValue | null): TreeValue | null {
   if (entry === null) return null;
-  return childOf(entry, 'last_msg') !== null ? REDUCED_ENTRY_WITH_MESSAGE : REDUCED_ENTRY_WITHOUT_MESSAGE;
+  return childOf(entry, ChatListKey.last_msg) !== null ? REDUCED_ENTRY_WITH_MESSAGE : REDUCED_ENTRY_WITHOUT_MESSAGE;
 }
 
 function reduceChatList(uid: string, chatList: TreeValue | null): TreeValue | null {
@@ -57,9 +64,9 @@ function reduceNode(uid: string, node: TreeValue | null): TreeValue | null {
   if (!isMap(node)) return node;
   const out = newMap();
   for (const key of Object.keys(node)) {
-    if (key === 'TokenList') continue;
+    if (key === UserKey.TokenList) continue;
     out[key] =
-      key === 'chatlist' ? (reduceChatList(uid, node[key] as TreeValue) as TreeValue) : (node[key] as TreeValue);
+      key === UserKey.chatlist ? (reduceChatList(uid, node[key] as TreeValue) as TreeValue) : (node[key] as TreeValue);
   }
   // A node holding only a TokenList reads as absent, as a map never is empty.
   return Object.keys(out).length > 0 ? out : null;
@@ -100,13 +107,15 @@ export function canWrite(uid: string, keys: readonly string[], value: WriteValue
   const section = keys[1];
   if (top === undefined || !isUserId(top)) return false;
   if (top === uid) return true;
-  if (section === 'chatlist' && keys[2] === uid) return true;
-  return keys.length === 2 && section === 'likes' && isIncrementByOne(value);
+  if (section === UserKey.chatlist && keys[2] === uid) return true;
+  return keys.length === 2 && section === UserKey.likes && isIncrementByOne(value);
 }
 
 /** The two members of a message collection `Chats/<channel>/All Chat`, or null for any other. */
 function membersOf(collection: readonly string[]): readonly string[] | null {
-  if (collection.length !== 3 || collection[0] !== 'Chats' || collection[2] !== 'All Chat') return null;
+  if (collection.length !== 3 || collection[0] !== CHATS_COLLECTION || collection[2] !== ALL_CHAT_COLLECTION) {
+    return null;
+  }
   return channelMembers(collection[1] as string);
 }
 
@@ -115,7 +124,7 @@ function isMember(uid: string, collection: readonly string[]): boolean {
 }
 
 function senderOf(doc: DocMap | undefined): unknown {
-  return doc && Object.hasOwn(doc, 'uid') ? doc.uid : undefined;
+  return doc && Object.hasOwn(doc, MessageField.uid) ? doc[MessageField.uid] : undefined;
 }
 
 export function canQuery(uid: string, collection: readonly string[]): boolean {
@@ -133,7 +142,7 @@ export function canSetDoc(uid: string, collection: readonly string[], data: DocM
 
 export function canUpdateDoc(uid: string, collection: readonly string[], existing: DocMap, fields: DocMap): boolean {
   if (!isMember(uid, collection) || senderOf(existing) !== uid) return false;
-  return !Object.hasOwn(fields, 'uid') || fields.uid === uid;
+  return !Object.hasOwn(fields, MessageField.uid) || fields[MessageField.uid] === uid;
 }
 
 /** Deleting a message that is not there changes nothing, so any member may. */

@@ -1,7 +1,9 @@
-import { PathError } from '@verbino/protocol';
+import { describe, expect, it } from 'vitest';
+import { PathError } from './paths';
 import {
   CURRENT_TIME_PATH,
   DEVICE_TOKEN_CHILD,
+  UserKey,
   chatListEntryPath,
   chatListPath,
   chatListPlaceholderPath,
@@ -10,8 +12,7 @@ import {
   tokenListPath,
   userChildPath,
   userPath,
-} from './paths';
-import { UserKey } from './keys';
+} from './schema';
 
 describe('store paths', () => {
   it.each([
@@ -29,8 +30,8 @@ describe('store paths', () => {
     expect(path).toBe(expected);
   });
 
-  // An empty id would address the root; "x" would address the placeholder entry.
-  it.each(['', 'x', '1/2', '12 ', '..'])('refuses the user id %j', (uid) => {
+  // An empty id would address the root, "x" the placeholder entry, "012" a second node of user 12.
+  it.each(['', 'x', '1/2', '12 ', '..', '012', 'currenttime'])('refuses the user id %j', (uid) => {
     expect(() => userPath(uid)).toThrow(PathError);
     expect(() => chatListEntryPath('12', uid)).toThrow(PathError);
   });
