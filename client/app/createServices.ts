@@ -2,17 +2,16 @@
  * The one place that wires every implementation into the `Services` the screens receive.
  * Screens name only the interfaces; which library serves each one is decided here.
  *
- * The data connection and the backend both take the session token from the secure store, so
- * a sign-in stores the token and opens the connection, and every later request carries it.
+ * The data services (dataServices.ts: local or Firebase, by the settings) and the backend both
+ * take the session token from the secure store, so a sign-in stores the token and opens the
+ * data connection, and every later request carries it.
  */
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { BackendClient } from '../data/backend';
 import { openDeviceBoxStorage } from '../platform/boxStore/deviceStorage';
 import { TypedBoxStore } from '../platform/boxStore/TypedBoxStore';
 import { systemClock } from '../core/clock';
 import { createFetchHttpClient } from '../platform/http';
 import { createAppLifecycle } from '../platform/lifecycle';
-import { createLocalDataServices, type DataServiceConnection } from '../platform/local';
 import { createPictureServices } from '../platform/pictures/pictureServices';
 import { createExpoFilePicker } from '../platform/files/expoFilePicker';
 import { createLinks } from '../platform/links';
@@ -31,20 +30,21 @@ import { userProfileRoute } from '../screens/profiles/UserProfile';
 import { logger } from '../core/logger';
 import { exitApp } from '../core/navigation/backNavigation';
 import { Navigator } from '../core/navigation/Navigator';
-import type { DataConnection, Services } from '../screens/shared/services';
-import { REALTIME_URL } from '../core/settings';
+import type { Services } from '../screens/shared/services';
+import { FIREBASE_SETTINGS, REALTIME_URL } from '../core/settings';
 import { PRIMARY } from '../core/theme';
 import { ToastController } from '../core/toast/Toast';
+import { createDataServices, type DataServiceSettings } from './dataServices';
 
 export interface WiredServices {
   services: Services;
   /** The toast behind `services.toast`, for the root view that draws it. */
   toast: ToastController;
-  /** The connection behind `services.dataConnection`, with its status. */
-  connection: DataServiceConnection;
 }
 
-export function createServices(): WiredServices {
+export function createServices(
+  settings: DataServiceSettings = { realtimeUrl: REALTIME_URL, firebase: FIREBASE_SETTINGS },
+): WiredServices {
   const clock = systemClock;
   const navigator = new Navigator({ exitApp });
   const toast = new ToastController(clock);
@@ -57,21 +57,7 @@ export function createServices(): WiredServices {
       return null;
     });
 
-  const data = createLocalDataServices({
-    url: REALTIME_URL,
-    WebSocket: globalThis.WebSocket,
-    getSessionToken: sessionToken,
-    // The device token is an install id, not a secret: AsyncStorage keeps it across restarts.
-    messaging: { store: AsyncStorage },
-  });
-  const dataConnection: DataConnection = {
-    open: () => data.connection.open(),
-    close: () => data.connection.close(),
-    onSessionLost: (callback) =>
-      data.connection.observeStatus((status) => {
-        if (status.state === 'failed' && status.error.code === 'unauthenticated') callback();
-      }),
-  };
+  const data = createDataServices(settings, sessionToken);
   const pictures = createPictureServices((manipulator) => cropEditorOn(navigator, manipulator, PRIMARY));
 
   const services: Services = {
@@ -86,8 +72,8 @@ export function createServices(): WiredServices {
     database: data.database,
     documents: data.documents,
     messaging: data.messaging,
+    dataConnection: data.dataConnection,
     backend: new BackendClient({ http: createFetchHttpClient(), token: sessionToken }),
-    dataConnection,
     imagePicker: pictures.imagePicker,
     imageCropper: pictures.imageCropper,
     imageCompressor: pictures.imageCompressor,
@@ -106,5 +92,5 @@ export function createServices(): WiredServices {
       videoPlayer: (videoUrl) => videoPlayerRoute(videoUrl),
     },
   };
-  return { services, toast, connection: data.connection };
+  return { services, toast };
 }

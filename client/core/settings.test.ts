@@ -1,4 +1,5 @@
-import { type SettingsInput, resolveSettings } from './settings';
+import { FIREBASE_SETTING_NAMES } from '../platform/firebase/settings';
+import { type SettingsInput, readFirebaseSettings, resolveSettings } from './settings';
 
 function refusal(input: SettingsInput): string {
   try {
@@ -57,5 +58,28 @@ describe('settings', () => {
     const message = refusal({ ...input, pageOrigin: null });
     expect(message).toContain(name);
     for (const value of Object.values(input)) expect(message).not.toContain(value);
+  });
+});
+
+describe('the Firebase settings as read', () => {
+  const names = Object.entries(FIREBASE_SETTING_NAMES);
+  // Other suites of this worker see the environment as it was.
+  const before = names.map(([, name]) => [name, process.env[name]] as const);
+  const restore = (to: readonly (readonly [string, string | undefined])[]) => {
+    for (const [name, value] of to) {
+      if (value === undefined) Reflect.deleteProperty(process.env, name);
+      else process.env[name] = value;
+    }
+  };
+  beforeEach(() => restore(names.map(([, name]) => [name, undefined])));
+  afterAll(() => restore(before));
+
+  it('take each EXPO_PUBLIC_FIREBASE_* variable as the input that its checks name after it', () => {
+    for (const [key, name] of names) process.env[name] = `text of ${key}`;
+    expect(readFirebaseSettings()).toEqual(Object.fromEntries(names.map(([key]) => [key, `text of ${key}`])));
+  });
+
+  it('are all absent on a build without them', () => {
+    expect(Object.values(readFirebaseSettings()).every((text) => text === undefined)).toBe(true);
   });
 });

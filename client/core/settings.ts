@@ -2,7 +2,12 @@
  * The client's settings, read here and nowhere else. They are compiled into the build from
  * EXPO_PUBLIC_* variables (Expo inlines each `process.env.EXPO_PUBLIC_...` reference, so
  * every one is written out in full below). None of them is ever printed or shown.
+ *
+ * The EXPO_PUBLIC_FIREBASE_* settings are read here as they are given; whether they make a
+ * complete Firebase deployment is checked where the data services are wired, by
+ * `resolveFirebaseSettings` (platform/firebase/settings.ts).
  */
+import { REALTIME_PATH } from '@verbino/protocol';
 import { pageOrigin } from './pageOrigin';
 
 export interface SettingsInput {
@@ -23,7 +28,6 @@ export interface Settings {
 export const DEFAULT_BASE_URL = 'http://127.0.0.1:8080';
 /** The value of the one "__cfduid" cookie of the register request. */
 export const DEFAULT_REGISTER_COOKIE_VALUE = 'verbino';
-export const REALTIME_PATH = '/realtime';
 
 const HTTP_ADDRESS = /^(https?):\/\/([^/?#\s]+)(\/[^?#\s]*)?$/;
 // RFC 6265 cookie-octet: visible ASCII without space, '"', ',', ';' and '\'.
@@ -70,6 +74,41 @@ export const BASE_URL = settings.BASE_URL;
 export const REGISTER_COOKIE = settings.REGISTER_COOKIE;
 /** The WebSocket address of the data service. */
 export const REALTIME_URL = settings.REALTIME_URL;
+
+/** The texts of the EXPO_PUBLIC_FIREBASE_* settings; none given means the local data service. */
+export interface FirebaseSettingsInput {
+  apiKey?: string;
+  authDomain?: string;
+  projectId?: string;
+  databaseUrl?: string;
+  appId?: string;
+  messagingSenderId?: string;
+  customTokenUrl?: string;
+  pushRelay?: string;
+  functionsRegion?: string;
+  vapidKey?: string;
+  serviceWorkerUrl?: string;
+}
+
+/** The Firebase settings of this build, each variable named in full for Expo to inline. */
+export function readFirebaseSettings(): FirebaseSettingsInput {
+  return {
+    apiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
+    authDomain: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
+    projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+    databaseUrl: process.env.EXPO_PUBLIC_FIREBASE_DATABASE_URL,
+    appId: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
+    messagingSenderId: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+    customTokenUrl: process.env.EXPO_PUBLIC_FIREBASE_CUSTOM_TOKEN_URL,
+    pushRelay: process.env.EXPO_PUBLIC_FIREBASE_PUSH_RELAY,
+    functionsRegion: process.env.EXPO_PUBLIC_FIREBASE_FUNCTIONS_REGION,
+    vapidKey: process.env.EXPO_PUBLIC_FIREBASE_VAPID_KEY,
+    serviceWorkerUrl: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SW_URL,
+  };
+}
+
+/** The Firebase settings as given, unchecked. */
+export const FIREBASE_SETTINGS: FirebaseSettingsInput = readFirebaseSettings();
 
 /**
  * The click action of every push: the action for which the receiving application's messaging

@@ -6,9 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelId, type StoredDocument } from '@verbino/protocol';
 import {
   type ContractBackend,
-  type ContractBackendFactory,
   type ContractClient,
+  type ContractTarget,
   Events,
+  describeNeeds,
+  itNeeds,
   record,
   runContract,
   refusal,
@@ -25,8 +27,8 @@ function watch(collection: CollectionReference, limit: number) {
 
 const ids = (docs: StoredDocument[]) => docs.map((doc) => doc.id);
 
-export function documentStoreContract(name: string, makeBackend: ContractBackendFactory): void {
-  describe(`DocumentStore on the ${name}`, () => {
+export function documentStoreContract(target: ContractTarget): void {
+  describe(`DocumentStore on the ${target.name}`, () => {
     let backend: ContractBackend;
     let me: ContractClient;
     let peer: ContractClient;
@@ -38,7 +40,7 @@ export function documentStoreContract(name: string, makeBackend: ContractBackend
     let chatOf: (client: ContractClient) => CollectionReference;
 
     beforeAll(async () => {
-      backend = await makeBackend();
+      backend = await target.start();
       const [a, b, c] = await Promise.all([backend.user(), backend.user(), backend.user()]);
       [me, peer, stranger] = await Promise.all([a.client(), b.client(), c.client()]);
       myId = a.uid;
@@ -113,21 +115,28 @@ export function documentStoreContract(name: string, makeBackend: ContractBackend
       window.stop();
     });
 
-    it('gives the window again after a reconnect, with what was added meanwhile', async () => {
-      const user = await backend.user();
-      const client = await user.client();
-      const path = `Chats/${channelId(user.uid, peerId)}/All Chat`;
-      const window = watch(client.documents.collection(path), 5);
-      expect(await window.next()).toEqual([]);
-      await client.goOffline();
-      const id = await peer.documents.collection(path).add(message(peerId, 1, 'while you were away'));
-      await client.goOnline();
-      expect(await window.next()).toEqual([{ id, data: message(peerId, 1, 'while you were away') }]);
-      window.stop();
-      await client.close();
-    });
+    itNeeds(target, 'reconnect')(
+      'gives the window again after a reconnect, with what was added meanwhile',
+      async () => {
+        const user = await backend.user();
+        const client = await user.client();
+        const path = `Chats/${channelId(user.uid, peerId)}/All Chat`;
+        const window = watch(client.documents.collection(path), 5);
+        expect(await window.next()).toEqual([]);
+        await client.goOffline();
+        const id = await peer.documents.collection(path).add(message(peerId, 1, 'while you were away'));
+        await client.goOnline();
+        expect(await window.next()).toEqual([{ id, data: message(peerId, 1, 'while you were away') }]);
+        window.stop();
+        await client.close();
+      },
+    );
 
-    it('grows a live window with setLimit and keeps the new limit through changes and a reconnect', async () => {
+    /**
+     * A new conversation of five messages, watched with limit 2 and grown to 4, and then a
+     * sixth message: the window keeps the new limit through the change.
+     */
+    async function grownWindow() {
       const user = await backend.user();
       const client = await user.client();
       const path = `Chats/${channelId(user.uid, peerId)}/All Chat`;
@@ -147,17 +156,27 @@ export function documentStoreContract(name: string, makeBackend: ContractBackend
 
       const sixth = await chat.add(message(user.uid, 6));
       expect(ids(await events.until((docs) => docs[0]?.id === sixth))).toEqual([sixth, ...newest(3)]);
+      return { uid: user.uid, client, chat, events, newest, sixth };
+    }
 
+    it('grows a live window with setLimit and keeps the new limit through changes', async () => {
+      const { client, events } = await grownWindow();
+      events.stop();
+      await client.close();
+    });
+
+    itNeeds(target, 'reconnect')('keeps a grown limit through a reconnect', async () => {
+      const { uid, client, chat, events, newest, sixth } = await grownWindow();
       await client.goOffline();
       await client.goOnline();
-      await chat.add(message(user.uid, 7));
+      await chat.add(message(uid, 7));
       const afterReconnect = await events.until((docs) => docs[0]?.data.time === time(7));
       expect(ids(afterReconnect).slice(1)).toEqual([sixth, ...newest(2)]);
       events.stop();
       await client.close();
     });
 
-    describe('the access rules', () => {
+    describeNeeds(target, 'rules', 'the access rules', () => {
       it.each<[string, () => Promise<unknown>]>([
         ['a message with someone else’s uid', () => chatOf(me).add(message(peerId, 1))],
         ['a message set with someone else’s uid', () => chatOf(me).doc('forged').set(message(peerId, 1))],

@@ -6,16 +6,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type ContractBackend,
-  type ContractBackendFactory,
   type ContractClient,
+  type ContractTarget,
+  itNeeds,
   record,
   runContract,
 } from '../test/contracts/harness';
 import type { PushMessage } from './Messaging';
 import { DatabaseError, type TreeValue } from './RealtimeDatabase';
 
-export function messagingContract(name: string, makeBackend: ContractBackendFactory): void {
-  describe(`Messaging on the ${name}`, () => {
+export function messagingContract(target: ContractTarget): void {
+  describe(`Messaging on the ${target.name}`, () => {
     let backend: ContractBackend;
     let sender: ContractClient;
     let senderId: string;
@@ -48,7 +49,7 @@ export function messagingContract(name: string, makeBackend: ContractBackendFact
     const pushes = (client: ContractClient) => record<PushMessage>((push) => client.messaging.onMessage(push));
 
     beforeAll(async () => {
-      backend = await makeBackend();
+      backend = await target.start();
       const user = await backend.user();
       sender = await user.client();
       senderId = user.uid;
@@ -73,23 +74,26 @@ export function messagingContract(name: string, makeBackend: ContractBackendFact
       received.stop();
     });
 
-    it('delivers a push sent while the device was away once it is back, and only once', async () => {
-      const { uid, client } = await receiver();
-      const received = pushes(client);
-      await awayAsSeenByTheService(uid, client);
-      await sender.messaging.send(uid, { uid: senderId, body: 'while away' });
-      await client.goOnline();
-      expect(await received.next()).toEqual({ data: { uid: senderId, body: 'while away' } });
+    itNeeds(target, 'reconnect')(
+      'delivers a push sent while the device was away once it is back, and only once',
+      async () => {
+        const { uid, client } = await receiver();
+        const received = pushes(client);
+        await awayAsSeenByTheService(uid, client);
+        await sender.messaging.send(uid, { uid: senderId, body: 'while away' });
+        await client.goOnline();
+        expect(await received.next()).toEqual({ data: { uid: senderId, body: 'while away' } });
 
-      // A further reconnect brings nothing again; the next push is the next one sent.
-      await awayAsSeenByTheService(uid, client);
-      await client.goOnline();
-      await sender.messaging.send(uid, { uid: senderId, body: 'after' });
-      expect(await received.next()).toEqual({ data: { uid: senderId, body: 'after' } });
-      received.stop();
-    });
+        // A further reconnect brings nothing again; the next push is the next one sent.
+        await awayAsSeenByTheService(uid, client);
+        await client.goOnline();
+        await sender.messaging.send(uid, { uid: senderId, body: 'after' });
+        expect(await received.next()).toEqual({ data: { uid: senderId, body: 'after' } });
+        received.stop();
+      },
+    );
 
-    it('refuses a push whose payload names another sender', async () => {
+    itNeeds(target, 'rules')('refuses a push whose payload names another sender', async () => {
       const { uid } = await receiver();
       const error = await sender.messaging.send(uid, { uid, body: 'forged' }).then(
         () => null,

@@ -6,8 +6,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type ContractBackend,
-  type ContractBackendFactory,
   type ContractClient,
+  type ContractTarget,
+  describeNeeds,
+  itNeeds,
   record,
   runContract,
   refusal,
@@ -20,8 +22,8 @@ function listen(ref: DatabaseReference) {
   return record<Value>((push, fail) => ref.onValue(push, fail));
 }
 
-export function realtimeDatabaseContract(name: string, makeBackend: ContractBackendFactory): void {
-  describe(`RealtimeDatabase on the ${name}`, () => {
+export function realtimeDatabaseContract(target: ContractTarget): void {
+  describe(`RealtimeDatabase on the ${target.name}`, () => {
     let backend: ContractBackend;
     /** Two users, each with one client: "me" and the other member of a conversation. */
     let me: ContractClient;
@@ -30,7 +32,7 @@ export function realtimeDatabaseContract(name: string, makeBackend: ContractBack
     let peerId: string;
 
     beforeAll(async () => {
-      backend = await makeBackend();
+      backend = await target.start();
       const [a, b] = await Promise.all([backend.user(), backend.user()]);
       [me, peer] = await Promise.all([a.client(), b.client()]);
       myId = a.uid;
@@ -92,7 +94,18 @@ export function realtimeDatabaseContract(name: string, makeBackend: ContractBack
         events.stop();
       });
 
-      it('ends a listener the rules refuse with a DatabaseError', async () => {
+      it('sends no event when a map is written again with its members in another order', async () => {
+        const ref = me.database.ref(`${myId}/reordered`);
+        await ref.set({ a: 1, b: { c: 2, d: 3 } });
+        const events = listen(ref);
+        expect(await events.next()).toEqual({ a: 1, b: { c: 2, d: 3 } });
+        await ref.set({ b: { d: 3, c: 2 }, a: 1 });
+        await ref.set({ a: 2 });
+        expect(await events.next()).toEqual({ a: 2 });
+        events.stop();
+      });
+
+      itNeeds(target, 'rules')('ends a listener the rules refuse with a DatabaseError', async () => {
         const events = listen(me.database.ref(`${peerId}/TokenList`));
         expect(await events.error()).toMatchObject({ name: 'DatabaseError', code: 'permission-denied' });
       });
@@ -128,7 +141,7 @@ export function realtimeDatabaseContract(name: string, makeBackend: ContractBack
         node.stop();
       });
 
-      it('writes nothing of an update when the rules refuse one child', async () => {
+      itNeeds(target, 'rules')('writes nothing of an update when the rules refuse one child', async () => {
         await me.database.ref(`${myId}/name`).set('Mine');
         const error = await refusal(
           me.database.ref('').update({ [`${myId}/name`]: 'Changed', [`${peerId}/name`]: 'Hijacked' }),
@@ -167,7 +180,7 @@ export function realtimeDatabaseContract(name: string, makeBackend: ContractBack
       });
     });
 
-    describe('the access rules', () => {
+    describeNeeds(target, 'rules', 'the access rules', () => {
       it.each<[string, (c: { me: ContractClient; myId: string; peerId: string }) => Promise<unknown>]>([
         ['writing in another user’s node', (c) => c.me.database.ref(`${c.peerId}/name`).set('x')],
         [
@@ -230,7 +243,7 @@ export function realtimeDatabaseContract(name: string, makeBackend: ContractBack
         presence.stop();
       });
 
-      it('registers them again after a reconnect', async () => {
+      itNeeds(target, 'reconnect')('registers them again after a reconnect', async () => {
         const user = await backend.user();
         const client = await user.client();
         const presence = await presenceWatchedBy(me, user.uid);
@@ -250,39 +263,45 @@ export function realtimeDatabaseContract(name: string, makeBackend: ContractBack
     });
 
     describe('reconnects', () => {
-      it('restores listeners with the current value and sends the writes made while away', async () => {
-        const user = await backend.user();
-        const client = await user.client();
-        await peer.database.ref(`${peerId}/name`).set('Before');
-        const name = listen(client.database.ref(`${peerId}/name`));
-        expect(await name.next()).toBe('Before');
+      itNeeds(target, 'reconnect')(
+        'restores listeners with the current value and sends the writes made while away',
+        async () => {
+          const user = await backend.user();
+          const client = await user.client();
+          await peer.database.ref(`${peerId}/name`).set('Before');
+          const name = listen(client.database.ref(`${peerId}/name`));
+          expect(await name.next()).toBe('Before');
 
-        await client.goOffline();
-        await peer.database.ref(`${peerId}/name`).set('While away');
-        const written = client.database.ref(`${user.uid}/about`).set('written offline');
-        await client.goOnline();
-        expect(await name.next()).toBe('While away');
-        await written;
-        expect(await me.database.ref(`${user.uid}/about`).get()).toBe('written offline');
+          await client.goOffline();
+          await peer.database.ref(`${peerId}/name`).set('While away');
+          const written = client.database.ref(`${user.uid}/about`).set('written offline');
+          await client.goOnline();
+          expect(await name.next()).toBe('While away');
+          await written;
+          expect(await me.database.ref(`${user.uid}/about`).get()).toBe('written offline');
 
-        await peer.database.ref(`${peerId}/name`).set('After');
-        expect(await name.next()).toBe('After');
-        name.stop();
-        await client.close();
-      });
+          await peer.database.ref(`${peerId}/name`).set('After');
+          expect(await name.next()).toBe('After');
+          name.stop();
+          await client.close();
+        },
+      );
 
-      it('restores listeners after the service restarts, keeping what was written', async () => {
-        if (!backend.restart) return;
-        await peer.database.ref(`${peerId}/about`).set('kept across the restart');
-        const about = listen(me.database.ref(`${peerId}/about`));
-        expect(await about.next()).toBe('kept across the restart');
-        await backend.restart();
-        await Promise.all([me.connected(), peer.connected()]);
-        await peer.database.ref(`${peerId}/about`).set('after the restart');
-        expect(await about.until((v) => v === 'after the restart')).toBe('after the restart');
-        expect(await me.database.ref(`${peerId}/about`).get()).toBe('after the restart');
-        about.stop();
-      });
+      itNeeds(target, 'restart')(
+        'restores listeners after the service restarts, keeping what was written',
+        async () => {
+          if (!backend.restart) throw new Error(`the ${target.name} can restart, yet its backend has no restart`);
+          await peer.database.ref(`${peerId}/about`).set('kept across the restart');
+          const about = listen(me.database.ref(`${peerId}/about`));
+          expect(await about.next()).toBe('kept across the restart');
+          await backend.restart();
+          await Promise.all([me.connected(), peer.connected()]);
+          await peer.database.ref(`${peerId}/about`).set('after the restart');
+          expect(await about.until((v) => v === 'after the restart')).toBe('after the restart');
+          expect(await me.database.ref(`${peerId}/about`).get()).toBe('after the restart');
+          about.stop();
+        },
+      );
     });
   });
 }

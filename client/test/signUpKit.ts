@@ -13,6 +13,7 @@ import type {
   WriteMap,
   WriteValue,
 } from '../platform/RealtimeDatabase';
+import { WriteOutcomes, type HeldWrite } from './fakes/writeOutcomes';
 
 export interface RecordedWrite {
   op: 'set' | 'update';
@@ -22,24 +23,16 @@ export interface RecordedWrite {
   connectionOpen: boolean;
 }
 
-/** A held write: settles when the test says so (or never). */
-export interface HeldWrite {
-  release(): void;
-  fail(error: Error): void;
-}
-
-type WriteOutcome = { error: Error } | { held: (settle: HeldWrite) => void };
-
 /** Records set and update; every write succeeds unless an outcome is queued for it. */
 export class FakeRealtimeDatabase implements RealtimeDatabase {
   readonly writes: RecordedWrite[] = [];
-  private readonly outcomes: WriteOutcome[] = [];
+  private readonly outcomes = new WriteOutcomes();
 
   constructor(private readonly connection?: FakeDataConnection) {}
 
   /** The next write rejects with `error`. */
   failNextWrite(error: Error): this {
-    this.outcomes.push({ error });
+    this.outcomes.failNext(error);
     return this;
   }
 
@@ -48,22 +41,14 @@ export class FakeRealtimeDatabase implements RealtimeDatabase {
    * when the service cannot be reached.
    */
   holdNextWrite(): HeldWrite {
-    let settle: HeldWrite | null = null;
-    this.outcomes.push({ held: (handle) => (settle = handle) });
-    return {
-      release: () => settle?.release(),
-      fail: (error) => settle?.fail(error),
-    };
+    return this.outcomes.holdNext();
   }
 
   ref(path: string): DatabaseReference {
     const write = (op: RecordedWrite['op'], value: WriteValue | WriteMap): Promise<void> => {
       this.writes.push({ op, path, value, connectionOpen: this.connection?.isOpen ?? false });
-      const outcome = this.outcomes.shift();
-      if (outcome && 'held' in outcome) {
-        return new Promise<void>((resolve, reject) => outcome.held({ release: resolve, fail: reject }));
-      }
-      return outcome ? Promise.reject(outcome.error) : Promise.resolve();
+      // Nothing is stored, so a write has nothing to apply.
+      return this.outcomes.run(() => undefined);
     };
     const unused = (name: string) => () => {
       throw new Error(`FakeRealtimeDatabase: ${name} is not used by these screens`);

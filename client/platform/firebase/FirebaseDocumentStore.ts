@@ -23,10 +23,10 @@ import {
   type DocumentReference,
   type DocumentStore,
 } from '../DocumentStore';
-import type { Unsubscribe } from '../RealtimeDatabase';
-import { mapped, toDatabaseError } from './errors';
+import { mapped } from './errors';
 import type { FirebaseSession } from './session';
-import { sameValue, toStoredDocuments } from './values';
+import { startWhenSignedIn } from './sessionListener';
+import { changesOnly, toStoredDocuments } from './values';
 
 export class FirebaseDocumentStore implements DocumentStore {
   constructor(
@@ -80,27 +80,17 @@ class FirebaseCollection implements CollectionReference {
   }
 
   query(options: { orderByDescending: string; limit: number }): DocumentQuery {
-    const action = `Listening to ${this.path}`;
     return {
       onSnapshot: (callback: (docs: StoredDocument[]) => void, onError?: (error: Error) => void) => {
-        let ended = false;
-        let signedIn = false;
         let currentLimit = options.limit;
-        let stop: Unsubscribe | null = null;
-        let delivered = false;
-        let last: StoredDocument[] = [];
-        const fail = (error: unknown) => {
-          if (ended) return;
-          ended = true;
-          stop?.();
-          onError?.(toDatabaseError(error, action, 'bad-request'));
-        };
-        // Each limit is a query of its own. The new one starts before the old one stops, so the
-        // documents both hold stay in the SDK's cache and the new one begins with them.
-        const listen = () => {
-          const previous = stop;
-          stop = null;
-          try {
+        // Firestore reports a pending write and then its confirmation, and a new limit starts
+        // with what the cache holds; report what changed.
+        const report = changesOnly(callback);
+        // Each limit is a query of its own; a new limit restarts the listener with it.
+        const listener = startWhenSignedIn(
+          this.session.uid(),
+          `Listening to ${this.path}`,
+          (_uid, fail) => {
             const ordered = query(
               collection(this.firestore, this.path),
               orderBy(options.orderByDescending, 'desc'),
@@ -109,46 +99,26 @@ class FirebaseCollection implements CollectionReference {
             let current = true;
             const unsubscribe = onSnapshot(ordered, {
               next: (snapshot) => {
-                if (ended || !current) return;
-                const docs = toStoredDocuments(snapshot);
-                // Firestore reports a pending write and then its confirmation, and a new limit
-                // starts with what the cache holds; report what changed.
-                if (delivered && sameValue(docs, last)) return;
-                delivered = true;
-                last = docs;
-                callback(docs);
+                if (current) report(toStoredDocuments(snapshot));
               },
               error: (error) => {
                 if (current) fail(error);
               },
             });
-            stop = () => {
+            return () => {
               current = false;
               unsubscribe();
             };
-            if (ended) stop();
-          } catch (error) {
-            fail(error);
-          } finally {
-            previous?.();
-          }
-        };
-        this.session.uid().then(() => {
-          if (ended) return;
-          signedIn = true;
-          listen();
-        }, fail);
-        return querySubscription(
-          () => {
-            ended = true;
-            stop?.();
-            stop = null;
           },
+          onError,
+          'bad-request',
+        );
+        return querySubscription(
+          () => listener.end(),
           (newLimit) => {
-            if (ended || newLimit === currentLimit) return;
+            if (newLimit === currentLimit) return;
             currentLimit = newLimit;
-            // Before sign-in is known, the first query simply starts with the new limit.
-            if (signedIn) listen();
+            listener.restart();
           },
         );
       },

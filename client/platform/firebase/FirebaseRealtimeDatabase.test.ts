@@ -61,6 +61,8 @@ jest.mock('firebase/database', () => {
     set: async (ref: { path: string }, value: unknown) => void sdk.calls.push(['set', ref.path, value]),
     update: async (ref: { path: string }, value: unknown) => void sdk.calls.push(['update', ref.path, value]),
     remove: async (ref: { path: string }) => void sdk.calls.push(['remove', ref.path]),
+    goOnline: () => void sdk.calls.push(['goOnline', '']),
+    goOffline: () => void sdk.calls.push(['goOffline', '']),
     onDisconnect: (ref: { path: string }) => ({
       set: async (value: unknown) => void sdk.calls.push(['onDisconnect.set', ref.path, value]),
       update: async (value: unknown) => void sdk.calls.push(['onDisconnect.update', ref.path, value]),
@@ -194,6 +196,12 @@ describe('listening on Firebase', () => {
   });
 });
 
+/** The SDK's own view of the connection changes, as ".info/connected" reports it. */
+function setConnected(connected: boolean) {
+  sdk.tree['.info'] = { connected };
+  sdk.emit('.info/connected');
+}
+
 describe('writing on Firebase', () => {
   it('passes values and server values through, with update children in canonical form', async () => {
     const db = database();
@@ -215,10 +223,6 @@ describe('writing on Firebase', () => {
   });
 
   it('registers the disconnect writes again when the connection comes back, not before', async () => {
-    const setConnected = (connected: boolean) => {
-      sdk.tree['.info'] = { connected };
-      sdk.emit('.info/connected');
-    };
     sdk.tree['.info'] = { connected: true };
     const db = database();
     await db.ref('12').onDisconnect().update({ presence: false, typing: 0 });
@@ -236,6 +240,24 @@ describe('writing on Firebase', () => {
     expect(registrations()).toEqual([
       ['onDisconnect.set', '12/presence', false],
       ['onDisconnect.set', '12/last_seen', 'gone'],
+    ]);
+  });
+
+  it('forgets the disconnect writes when disconnected for good, so the next connection registers none', async () => {
+    sdk.tree['.info'] = { connected: true };
+    const db = database();
+    await db.ref('12').onDisconnect().update({ presence: false });
+    await settle();
+    const before = sdk.calls.length;
+
+    db.disconnect();
+    setConnected(false);
+    db.connect();
+    setConnected(true);
+    await settle();
+    expect(sdk.calls.slice(before)).toEqual([
+      ['goOffline', ''],
+      ['goOnline', ''],
     ]);
   });
 

@@ -8,6 +8,8 @@ import {
   type Database,
   type DatabaseReference as SdkReference,
   get,
+  goOffline,
+  goOnline,
   onDisconnect,
   onValue,
   ref,
@@ -24,10 +26,11 @@ import {
   type Unsubscribe,
 } from '../RealtimeDatabase';
 import { DisconnectRegistry } from './disconnectRegistry';
-import { mapped, toDatabaseError } from './errors';
+import { mapped } from './errors';
 import { assembleUserNode, observeUserNode, otherUserNodeId, readableParts } from './otherUserNode';
 import type { FirebaseSession } from './session';
-import { fromDatabaseValue, sameValue } from './values';
+import { startWhenSignedIn } from './sessionListener';
+import { changesOnly, fromDatabaseValue } from './values';
 
 type Keys = { ok: true; keys: string[]; path: string } | { ok: false; error: DatabaseError; path: string };
 
@@ -100,6 +103,20 @@ export class FirebaseRealtimeDatabase implements RealtimeDatabase {
   ref(path: string): DatabaseReference {
     return new FirebaseDatabaseReference(this.db, this.session, this.disconnectWrites, parsePath(path));
   }
+
+  /** Lets the SDK connect again after `disconnect`. */
+  connect(): void {
+    goOnline(this.db);
+  }
+
+  /**
+   * Ends the connection, as at log-out: Firebase applies this client's disconnect writes,
+   * and they are forgotten, so that the next connection does not register them again.
+   */
+  disconnect(): void {
+    this.disconnectWrites.registry.clear();
+    goOffline(this.db);
+  }
 }
 
 class FirebaseDatabaseReference implements DatabaseReference {
@@ -140,67 +157,34 @@ class FirebaseDatabaseReference implements DatabaseReference {
   }
 
   onValue(callback: (value: TreeValue | null) => void, onError?: (error: Error) => void): Unsubscribe {
-    const action = `Listening to ${this.path || '/'}`;
-    let ended = false;
-    let stop: Unsubscribe | null = null;
-    const fail = (error: unknown) => {
-      if (ended) return;
-      ended = true;
-      stop?.();
-      onError?.(toDatabaseError(error, action));
-    };
-
     // Listens to one path; events that bring the same value again are held back.
     const listen = (
       sdkRef: SdkReference,
       next: (value: TreeValue | null) => void,
       failed: (error: Error) => void,
     ): Unsubscribe => {
-      let delivered = false;
-      let last: TreeValue | null = null;
-      return onValue(
-        sdkRef,
-        (snapshot) => {
-          const value = fromDatabaseValue(snapshot.val());
-          if (delivered && sameValue(value, last)) return;
-          delivered = true;
-          last = value;
-          next(value);
-        },
-        failed,
-      );
+      const report = changesOnly(next);
+      return onValue(sdkRef, (snapshot) => report(fromDatabaseValue(snapshot.val())), failed);
     };
 
-    const deliver = (value: TreeValue | null) => {
-      if (!ended) callback(value);
-    };
-
-    if (!this.target.ok) {
-      const error = this.target.error;
-      queueMicrotask(() => fail(error));
-    } else {
-      const keys = this.target.keys;
-      this.session.uid().then((uid) => {
-        if (ended) return;
-        try {
-          const other = otherUserNodeId(keys, uid);
-          stop =
-            other === null
-              ? listen(this.sdkRef(), deliver, fail)
-              : observeUserNode(uid, (part, next, failed) => listen(this.sdkRef(part), next, failed), deliver, fail);
-          // An error raised while starting has already ended this listener.
-          if (ended) stop();
-        } catch (error) {
-          fail(error);
-        }
-      }, fail);
-    }
-
-    return () => {
-      ended = true;
-      stop?.();
-      stop = null;
-    };
+    const target = this.target;
+    // An invalid path is refused without asking for the sign-in.
+    const signedIn = target.ok ? this.session.uid() : Promise.reject(target.error);
+    const listener = startWhenSignedIn(
+      signedIn,
+      `Listening to ${this.path || '/'}`,
+      (uid, fail) => {
+        if (!target.ok) throw target.error;
+        const deliver = (value: TreeValue | null) => {
+          if (!listener.ended) callback(value);
+        };
+        return otherUserNodeId(target.keys, uid) === null
+          ? listen(this.sdkRef(), deliver, fail)
+          : observeUserNode(uid, (part, next, failed) => listen(this.sdkRef(part), next, failed), deliver, fail);
+      },
+      onError,
+    );
+    return () => listener.end();
   }
 
   set(value: WriteValue): Promise<void> {

@@ -1,6 +1,7 @@
 /**
  * The three data services on hosted Firebase, for a deployment that uses it instead of
- * our local data service. `app/main` chooses; screens never know which one they have.
+ * our local data service, and their connection. `app/dataServices.ts` chooses by the
+ * settings; screens never know which one they have.
  */
 import { type FirebaseApp, deleteApp, getApps, initializeApp } from 'firebase/app';
 import { type Auth, getAuth, inMemoryPersistence, initializeAuth, signInWithCustomToken, signOut } from 'firebase/auth';
@@ -12,6 +13,7 @@ import type { Messaging } from '../Messaging';
 import { DatabaseError, type RealtimeDatabase } from '../RealtimeDatabase';
 import type { HttpClient } from '../../data/backend/HttpClient';
 import { createFetchHttpClient } from '../http';
+import { FirebaseConnection } from './connection';
 import { type PushRelay, httpsPushRelay } from './endpoints';
 import { mapped } from './errors';
 import { FirebaseDocumentStore } from './FirebaseDocumentStore';
@@ -25,7 +27,9 @@ export interface FirebaseServices {
   database: RealtimeDatabase;
   documents: DocumentStore;
   messaging: Messaging;
-  /** The Firebase sign-in; call `signOut()` at log-out so the next user signs in afresh. */
+  /** Opened when a session exists and closed at log-out, which also ends the Firebase sign-in. */
+  connection: FirebaseConnection;
+  /** The Firebase sign-in; `connection.close()` signs out, so the next user signs in afresh. */
   session: FirebaseSession;
   /** Closes every connection of this Firebase app. */
   close(): Promise<void>;
@@ -105,10 +109,12 @@ export function createFirebaseServices(settings: FirebaseSettings, options: Fire
   const receiver =
     options.pushReceiver ??
     createDefaultPushReceiver(app, { vapidKey: settings.vapidKey, serviceWorkerUrl: settings.serviceWorkerUrl });
+  const database = new FirebaseRealtimeDatabase(getDatabase(app, settings.config.databaseURL), session);
   return {
-    database: new FirebaseRealtimeDatabase(getDatabase(app, settings.config.databaseURL), session),
+    database,
     documents: new FirebaseDocumentStore(getFirestore(app), session),
     messaging: new FirebaseMessaging(receiver, relay, session),
+    connection: new FirebaseConnection(database, session),
     session,
     close: () => deleteApp(app),
   };
@@ -171,14 +177,16 @@ export function createFirebaseServicesForEmulator(options: EmulatorServiceOption
         }
       : fixedSession(userId);
   const noPush = 'Cloud Messaging has no emulator: push is not available against the emulators';
+  const realtime = new FirebaseRealtimeDatabase(database, session);
   return {
-    database: new FirebaseRealtimeDatabase(database, session),
+    database: realtime,
     documents: new FirebaseDocumentStore(firestore, session),
     messaging: new FirebaseMessaging(
       options.pushReceiver ?? unavailablePushReceiver(noPush),
       options.relay ?? (() => Promise.reject(new DatabaseError('unavailable', noPush))),
       session,
     ),
+    connection: new FirebaseConnection(realtime, session),
     session,
     close: () => deleteApp(app),
     sdk: { database, firestore },

@@ -43,6 +43,11 @@ export class DisconnectRegistry {
     this.drop(path);
   }
 
+  /** Forgets every write, as when the connection has ended for good. */
+  clear(): void {
+    this.writes.clear();
+  }
+
   /** The writes to register again, in order. */
   entries(): Array<[string, WriteValue]> {
     return [...this.writes.entries()];

@@ -8,6 +8,7 @@ export {
   createFirebaseServices,
   createFirebaseServicesForEmulator,
 } from './createFirebaseServices';
+export { FirebaseConnection } from './connection';
 export { type PushRelay, type SessionTokenSource, customTokenFromEndpoint, httpsPushRelay } from './endpoints';
 export { type PushReceiver, unavailablePushReceiver } from './FirebaseMessaging';
 export type { CustomTokenSource, FirebaseSession } from './session';

@@ -13,7 +13,7 @@
  */
 import type { TreeMap, TreeValue } from '@verbino/protocol';
 import type { Unsubscribe } from '../RealtimeDatabase';
-import { sameValue } from './values';
+import { changesOnly } from './values';
 
 /** Children of a user's node that every signed-in user may read (see database.rules.json). */
 export const PUBLIC_USER_CHILDREN = Object.freeze(['name', 'profile', 'about', 'likes', 'presence', 'last_seen']);
@@ -72,8 +72,7 @@ export function observeUserNode(
   const stops: Unsubscribe[] = [];
   let ended = false;
   let scheduled = false;
-  let delivered = false;
-  let last: TreeValue | null = null;
+  const report = changesOnly(callback);
 
   const end = () => {
     ended = true;
@@ -83,11 +82,7 @@ export function observeUserNode(
   const flush = () => {
     scheduled = false;
     if (ended || values.size < parts.length) return;
-    const node = assembleUserNode(values, me);
-    if (delivered && sameValue(node, last)) return;
-    delivered = true;
-    last = node;
-    callback(node);
+    report(assembleUserNode(values, me));
   };
 
   for (const part of parts) {

@@ -1,12 +1,16 @@
 /**
- * What a deployment on hosted Firebase configures. `app/settings.ts` reads the
- * EXPO_PUBLIC_FIREBASE_* variables and hands their texts to `resolveFirebaseSettings`,
- * which checks them; nothing here reads the environment itself.
+ * What a deployment on hosted Firebase configures. `core/settings.ts` reads the
+ * EXPO_PUBLIC_FIREBASE_* variables; the wiring of the data services (`app/dataServices.ts`)
+ * hands their texts to `resolveFirebaseSettings`, which checks them. Nothing here reads the
+ * environment itself.
  *
  * None of these is a secret: the web config identifies the project (Firebase's own docs
  * call the API key public), and access is decided by the security rules. Errors name the
  * setting, never its value.
  */
+import type { FirebaseSettingsInput } from '../../core/settings';
+
+export type { FirebaseSettingsInput } from '../../core/settings';
 
 /** The Firebase web app config, as the Firebase console shows it. */
 export interface FirebaseWebConfig {
@@ -33,21 +37,7 @@ export interface FirebaseSettings {
   serviceWorkerUrl: string;
 }
 
-export interface FirebaseSettingsInput {
-  apiKey?: string;
-  authDomain?: string;
-  projectId?: string;
-  databaseUrl?: string;
-  appId?: string;
-  messagingSenderId?: string;
-  customTokenUrl?: string;
-  pushRelay?: string;
-  functionsRegion?: string;
-  vapidKey?: string;
-  serviceWorkerUrl?: string;
-}
-
-/** The variable behind each input, for error texts and for `app/settings.ts`. */
+/** The variable behind each input, for error texts. */
 export const FIREBASE_SETTING_NAMES: Readonly<Record<keyof FirebaseSettingsInput, string>> = Object.freeze({
   apiKey: 'EXPO_PUBLIC_FIREBASE_API_KEY',
   authDomain: 'EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN',

@@ -1,4 +1,5 @@
-import { fromDatabaseValue, fromFirestoreData, sameValue, toStoredDocuments } from './values';
+import type { TreeValue } from '@verbino/protocol';
+import { changesOnly, fromDatabaseValue, fromFirestoreData, sameValue, toStoredDocuments } from './values';
 
 describe('a Realtime Database value as a tree value', () => {
   // What DataSnapshot.val() gives for a map whose keys are all canonical integers.
@@ -72,5 +73,14 @@ describe('sameValue', () => {
     ['1 against "1"', 1, '1', false],
   ])('compares %s', (_, a, b, same) => {
     expect(sameValue(a as never, b as never)).toBe(same);
+  });
+});
+
+describe('changesOnly', () => {
+  it('passes the first value on, even null, and after it only values that differ', () => {
+    const seen: unknown[] = [];
+    const report = changesOnly<TreeValue | null>((value) => seen.push(value));
+    for (const value of [null, null, { a: 1, b: 2 }, { b: 2, a: 1 }, 'x', 'x', null]) report(value);
+    expect(seen).toEqual([null, { a: 1, b: 2 }, 'x', null]);
   });
 });

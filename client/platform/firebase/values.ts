@@ -80,3 +80,19 @@ export function sameValue(a: Comparable | undefined, b: Comparable | undefined):
   if (keys.length !== Object.keys(right).length) return false;
   return keys.every((key) => Object.hasOwn(right, key) && sameValue(left[key], right[key]));
 }
+
+/**
+ * `next`, called only with a value that differs from the one it was last called with: the
+ * SDKs report a value again after a reconnect or a write's confirmation, and our listeners
+ * hear only changes.
+ */
+export function changesOnly<T extends Comparable>(next: (value: T) => void): (value: T) => void {
+  let delivered = false;
+  let last: T | undefined;
+  return (value) => {
+    if (delivered && sameValue(value, last)) return;
+    delivered = true;
+    last = value;
+    next(value);
+  };
+}

@@ -3,12 +3,15 @@
  * signed-in users, and for each user clients with all three implementations over one
  * connection, which a test can close, kill, or take off the network and back.
  *
- * The local data service provides one (local/contractBackend.ts). The Firebase variant
- * provides one for its emulators (firebase/contractBackend.ts).
+ * Three targets provide one: the local data service (localBackend.ts), the Firebase
+ * emulators (firebaseBackend.ts) and the in-memory fakes of the screen tests
+ * (fakeBackend.ts), so that a fake cannot drift from the real services. A target names what
+ * it cannot do; the cases that need it are skipped there, with the reason in their name.
  */
 import { describe, expect, it } from 'vitest';
 import type { DocumentStore } from '../../platform/DocumentStore';
-import { localContractBackend } from './localBackend';
+import { fakeContractTarget } from './fakeBackend';
+import { localContractTarget } from './localBackend';
 import type { Messaging } from '../../platform/Messaging';
 import { DatabaseError, type RealtimeDatabase, type Unsubscribe } from '../../platform/RealtimeDatabase';
 
@@ -22,9 +25,9 @@ export interface ContractClient {
   close(): Promise<void>;
   /** Cuts the connection without a goodbye, as a lost network does; the client stays cut off. */
   kill(): Promise<void>;
-  /** Cuts the connection and keeps the client off the network until `goOnline`. */
+  /** Cuts the connection and keeps the client off the network until `goOnline` ('reconnect'). */
   goOffline(): Promise<void>;
-  /** Lets the client reconnect and resolves once it is connected and signed in again. */
+  /** Lets the client reconnect and resolves once it is connected and signed in again ('reconnect'). */
   goOnline(): Promise<void>;
 }
 
@@ -36,26 +39,66 @@ export interface ContractUser {
 
 export interface ContractBackend {
   user(): Promise<ContractUser>;
-  /** A client whose session the service does not accept. */
+  /** A client whose session the service does not accept ('rules'). */
   unauthenticatedClient(): Promise<ContractClient>;
-  /** Stops the service and starts it again with the same data; absent where that is impossible. */
+  /** Stops the service and starts it again with the same data ('restart'); absent where that is impossible. */
   restart?(): Promise<void>;
   /** Ends every client and the service. */
   close(): Promise<void>;
 }
 
-export type ContractBackendFactory = () => Promise<ContractBackend>;
-export type ContractSuite = (name: string, backend: ContractBackendFactory) => void;
+/**
+ * What a case may need beyond reads, writes, listeners and pushes among clients of one
+ * service:
+ * - `rules`: the service enforces the access rules and refuses a client without a session;
+ * - `reconnect`: a client goes off the network and comes back with its listeners, its
+ *   disconnect writes and the writes it made meanwhile;
+ * - `restart`: the service stops and starts again with what it stored.
+ */
+export type Capability = 'rules' | 'reconnect' | 'restart';
 
-/** The Firebase variant's backend against the emulators at FIREBASE_EMULATOR_HOST. */
-const firebaseContractBackend: ContractBackendFactory = async () =>
-  (await import('./firebaseBackend')).firebaseContractBackend();
+export interface ContractTarget {
+  /** Completes the suites' titles: "RealtimeDatabase on the <name>". */
+  name: string;
+  start(): Promise<ContractBackend>;
+  /** The capabilities this target lacks, each with the reason; every other one it has. */
+  lacks: Partial<Record<Capability, string>>;
+}
 
-/** Runs a suite against the local data service, and against the Firebase emulators when they are there. */
+export type ContractSuite = (target: ContractTarget) => void;
+
+type Case = (name: string, body: () => Promise<void>) => void;
+
+/** `it` for a case that needs `capability`; where the target lacks it, `it.skip` saying why. */
+export function itNeeds(target: ContractTarget, capability: Capability): Case {
+  const reason = target.lacks[capability];
+  if (reason === undefined) return it;
+  return (name, body) => it.skip(`${name} (skipped: ${reason})`, body);
+}
+
+/** `describe` for cases that all need `capability`; where the target lacks it, `describe.skip` saying why. */
+export function describeNeeds(target: ContractTarget, capability: Capability, name: string, body: () => void): void {
+  const reason = target.lacks[capability];
+  if (reason === undefined) describe(name, body);
+  else describe.skip(`${name} (skipped: ${reason})`, body);
+}
+
+/** The Firebase variant's target: its emulators at FIREBASE_EMULATOR_HOST. */
+const firebaseContractTarget: ContractTarget = {
+  name: 'Firebase emulators',
+  start: async () => (await import('./firebaseBackend')).firebaseContractBackend(),
+  lacks: { restart: 'the emulators cannot be restarted from a test' },
+};
+
+/**
+ * Runs a suite against the local data service and the in-memory fakes, and against the
+ * Firebase emulators when they are there.
+ */
 export function runContract(suite: ContractSuite): void {
-  suite('local data service', localContractBackend);
+  suite(localContractTarget);
+  suite(fakeContractTarget);
   if (process.env.FIREBASE_EMULATOR_HOST) {
-    suite('Firebase emulators', firebaseContractBackend);
+    suite(firebaseContractTarget);
   } else {
     describe.skip('FIREBASE_EMULATOR_HOST not set: Firebase contract run skipped', () => {
       it('runs the same cases against the Firebase emulators', () => undefined);

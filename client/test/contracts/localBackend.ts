@@ -9,7 +9,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { REALTIME_PATH } from '@verbino/protocol';
 import { buildServer, readSettings } from '@verbino/server';
-import type { ContractBackend, ContractClient, ContractUser } from './harness';
+import type { ContractBackend, ContractClient, ContractTarget, ContractUser } from './harness';
 import type { ConnectionState, DataServiceConnection } from '../../platform/local/DataServiceConnection';
 import { createLocalDataServices, type KeyValueStore } from '../../platform/local';
 
@@ -151,3 +151,10 @@ export async function localContractBackend(): Promise<ContractBackend> {
     },
   };
 }
+
+/** The local data service can do everything a case needs. */
+export const localContractTarget: ContractTarget = {
+  name: 'local data service',
+  start: localContractBackend,
+  lacks: {},
+};

@@ -3,6 +3,11 @@
  * live queries ordered by one field, descending, with a limit, and a log of every write, so a
  * test reads both what is stored and what was written, in order.
  *
+ * `FakeCollections` is the service: the documents and the live queries of all its clients.
+ * Each `FakeDocumentStore` is one client of it, with its own log and scripted failures; one
+ * made without collections has its own. The contract suites hold it to what the real services
+ * do (test/contracts/fakeBackend.ts).
+ *
  * As the data service does, a query's window is delivered at once and after every change that
  * alters it, on a later microtask; the window of a write is queued before the write settles, so
  * a screen sees its own message arrive before its `add` resolves. A write can be made to fail
@@ -17,6 +22,7 @@ import {
   type DocumentStore,
 } from '../../platform/DocumentStore';
 import { DatabaseError } from '../../platform/RealtimeDatabase';
+import { sameValue } from '../../platform/local/sameValue';
 import { WriteOutcomes, type HeldWrite } from './writeOutcomes';
 
 export interface LoggedDocumentWrite {
@@ -33,8 +39,8 @@ interface QueryListener {
   limit: number;
   callback: (docs: StoredDocument[]) => void;
   onError?: (error: Error) => void;
-  /** The JSON of the window last delivered, so an unchanged window is not delivered again. */
-  last: string | undefined;
+  /** The window last delivered (undefined before the first), so an unchanged window is not delivered again. */
+  last: StoredDocument[] | undefined;
   active: boolean;
 }
 
@@ -50,14 +56,73 @@ function rank(value: DocValue): number {
   return Array.isArray(value) ? 4 : 5;
 }
 
-/** Field order of the service: null < booleans < numbers < texts (by code units) < the rest. */
+/** Field order of the service: null < booleans < numbers < texts (by code units) < lists (item by item) < maps. */
 function compareValues(a: DocValue, b: DocValue): number {
   const byRank = rank(a) - rank(b);
   if (byRank !== 0) return byRank;
   if (typeof a === 'number' || typeof a === 'boolean') return Number(a) - Number(b);
+  if (Array.isArray(a) && Array.isArray(b)) {
+    for (let i = 0; i < Math.min(a.length, b.length); i++) {
+      const byItem = compareValues(a[i] as DocValue, b[i] as DocValue);
+      if (byItem !== 0) return byItem;
+    }
+    return a.length - b.length;
+  }
   const ja = typeof a === 'string' ? a : JSON.stringify(a);
   const jb = typeof b === 'string' ? b : JSON.stringify(b);
   return ja < jb ? -1 : ja > jb ? 1 : 0;
+}
+
+/** The service behind one or more fake document stores: the documents, and who queries what. */
+export class FakeCollections {
+  private readonly collections = new Map<string, Map<string, DocMap>>();
+  private readonly listeners = new Set<QueryListener>();
+  private nextId = 1;
+
+  newId(): string {
+    return `doc-${this.nextId++}`;
+  }
+
+  docsOf(collection: string): Map<string, DocMap> {
+    let docs = this.collections.get(collection);
+    if (!docs) {
+      docs = new Map();
+      this.collections.set(collection, docs);
+    }
+    return docs;
+  }
+
+  /** Tells every query of `collection` whose window has changed since it last heard. */
+  notify(collection: string): void {
+    for (const listener of this.listeners) if (listener.collection === collection) this.deliver(listener);
+  }
+
+  listen(listener: QueryListener): void {
+    this.listeners.add(listener);
+    this.deliver(listener);
+  }
+
+  unlisten(listener: QueryListener): void {
+    this.listeners.delete(listener);
+  }
+
+  deliver(listener: QueryListener): void {
+    const docs = this.windowOf(listener);
+    if (listener.last !== undefined && sameValue(docs, listener.last)) return;
+    listener.last = docs;
+    queueMicrotask(() => {
+      if (listener.active) listener.callback(docs);
+    });
+  }
+
+  private windowOf(listener: QueryListener): StoredDocument[] {
+    const { field } = listener;
+    return [...this.docsOf(listener.collection)]
+      .filter(([, data]) => Object.hasOwn(data, field))
+      .sort(([idA, a], [idB, b]) => compareValues(b[field] as DocValue, a[field] as DocValue) || (idA < idB ? 1 : -1))
+      .slice(0, listener.limit)
+      .map(([id, data]) => ({ id, data: clone(data) }));
+  }
 }
 
 export class FakeDocumentStore implements DocumentStore {
@@ -66,19 +131,20 @@ export class FakeDocumentStore implements DocumentStore {
   readonly queries: { collection: string; limit: number }[] = [];
   /** Every `setLimit` on a live query, in order: its collection and the new limit. */
   readonly limitChanges: { collection: string; limit: number }[] = [];
-  private readonly collections = new Map<string, Map<string, DocMap>>();
   private listeners: QueryListener[] = [];
   private readonly outcomes = new WriteOutcomes();
   private queryFailures: Error[] = [];
-  private nextId = 1;
+
+  /** A client of `service`, or of collections of its own. */
+  constructor(private readonly service: FakeCollections = new FakeCollections()) {}
 
   collection(path: string): CollectionReference {
     return {
       path,
       add: (data) => {
-        const id = `doc-${this.nextId++}`;
+        const id = this.service.newId();
         return this.write({ op: 'add', collection: path, id, data: clone(data) }, () =>
-          this.docsOf(path).set(id, clone(data)),
+          this.service.docsOf(path).set(id, clone(data)),
         ).then(() => id);
       },
       doc: (id) => this.document(path, id),
@@ -88,13 +154,13 @@ export class FakeDocumentStore implements DocumentStore {
 
   /** Stores a document without logging a write: the test's own arrangement. */
   seed(collection: string, id: string, data: DocMap): void {
-    this.docsOf(collection).set(id, clone(data));
-    this.notify(collection);
+    this.service.docsOf(collection).set(id, clone(data));
+    this.service.notify(collection);
   }
 
   /** The documents of a collection now, by id. */
   docsIn(collection: string): Record<string, DocMap> {
-    return Object.fromEntries([...this.docsOf(collection)].map(([id, data]) => [id, clone(data)]));
+    return Object.fromEntries([...this.service.docsOf(collection)].map(([id, data]) => [id, clone(data)]));
   }
 
   /** The next write rejects with `error` and changes nothing. */
@@ -114,40 +180,28 @@ export class FakeDocumentStore implements DocumentStore {
     return this;
   }
 
-  /** How many queries are live on `collection`. */
+  /** How many queries of this client are live on `collection`. */
   listenerCount(collection: string): number {
     return this.listeners.filter((l) => l.active && l.collection === collection).length;
   }
 
-  private docsOf(collection: string): Map<string, DocMap> {
-    let docs = this.collections.get(collection);
-    if (!docs) {
-      docs = new Map();
-      this.collections.set(collection, docs);
-    }
-    return docs;
-  }
-
   private document(collection: string, id: string): DocumentReference {
+    const docs = () => this.service.docsOf(collection);
     return {
       id,
-      set: (data) =>
-        this.write({ op: 'set', collection, id, data: clone(data) }, () =>
-          this.docsOf(collection).set(id, clone(data)),
-        ),
+      set: (data) => this.write({ op: 'set', collection, id, data: clone(data) }, () => docs().set(id, clone(data))),
       update: (fields) => {
-        if (!this.docsOf(collection).has(id)) {
+        if (!docs().has(id)) {
           this.writes.push({ op: 'update', collection, id, data: clone(fields) });
           return Promise.reject(new DatabaseError('not-found', 'no such document'));
         }
         return this.write({ op: 'update', collection, id, data: clone(fields) }, () => {
-          const docs = this.docsOf(collection);
-          docs.set(id, { ...docs.get(id), ...clone(fields) });
+          docs().set(id, { ...docs().get(id), ...clone(fields) });
         });
       },
       delete: () =>
         this.write({ op: 'delete', collection, id, data: null }, () => {
-          this.docsOf(collection).delete(id);
+          docs().delete(id);
         }),
     };
   }
@@ -156,7 +210,7 @@ export class FakeDocumentStore implements DocumentStore {
     this.writes.push(log);
     return this.outcomes.run(() => {
       change();
-      this.notify(log.collection);
+      this.service.notify(log.collection);
     });
   }
 
@@ -174,43 +228,21 @@ export class FakeDocumentStore implements DocumentStore {
           );
         }
         this.listeners.push(listener);
-        this.deliver(listener);
+        this.service.listen(listener);
         return querySubscription(
           () => {
             listener.active = false;
+            this.service.unlisten(listener);
             this.listeners = this.listeners.filter((l) => l !== listener);
           },
           (newLimit) => {
             if (!listener.active) return;
             this.limitChanges.push({ collection, limit: newLimit });
             listener.limit = newLimit;
-            this.deliver(listener);
+            this.service.deliver(listener);
           },
         );
       },
     };
-  }
-
-  private windowOf(listener: QueryListener): StoredDocument[] {
-    const { field } = listener;
-    return [...this.docsOf(listener.collection)]
-      .filter(([, data]) => Object.hasOwn(data, field))
-      .sort(([idA, a], [idB, b]) => compareValues(b[field] as DocValue, a[field] as DocValue) || (idA < idB ? 1 : -1))
-      .slice(0, listener.limit)
-      .map(([id, data]) => ({ id, data: clone(data) }));
-  }
-
-  private notify(collection: string): void {
-    for (const listener of this.listeners) if (listener.collection === collection) this.deliver(listener);
-  }
-
-  private deliver(listener: QueryListener): void {
-    const docs = this.windowOf(listener);
-    const json = JSON.stringify(docs);
-    if (json === listener.last) return;
-    listener.last = json;
-    queueMicrotask(() => {
-      if (listener.active) listener.callback(docs);
-    });
   }
 }

@@ -1,13 +1,43 @@
 /**
  * Messaging for screen tests: a device token the test can change or make fail, the two push
  * streams driven by the test, and a log of sent pushes.
+ *
+ * An installation made with a `FakePushRelay` also hands its sent pushes to the relay, which
+ * delivers them, as the real services do, to every installation whose token the receiver's
+ * "TokenList" holds.
  */
 import type { Messaging, PermissionStatus, PushMessage } from '../../platform/Messaging';
-import type { Unsubscribe } from '../../platform/RealtimeDatabase';
+import type { TreeValue, Unsubscribe } from '../../platform/RealtimeDatabase';
+import type { FakeTree } from './realtimeDatabase';
+
+let installations = 0;
+
+/** The push service: it resolves a receiver's devices from the tree, as the real relays do. */
+export class FakePushRelay {
+  private readonly devices = new Set<FakeMessaging>();
+
+  constructor(private readonly tree: FakeTree) {}
+
+  register(device: FakeMessaging): void {
+    this.devices.add(device);
+  }
+
+  /** Hands `payload` to every device of `toUserId`, on a later microtask, as a push arrives off the sender's stack. */
+  deliver(toUserId: string, payload: Record<string, string>): void {
+    const listed: TreeValue | null = this.tree.read([toUserId, 'TokenList']);
+    const tokens = typeof listed === 'object' && listed !== null ? Object.values(listed) : [];
+    for (const device of this.devices) {
+      const { token } = device;
+      if (typeof token === 'string' && tokens.includes(token)) {
+        queueMicrotask(() => device.emitMessage({ data: { ...payload } }));
+      }
+    }
+  }
+}
 
 export class FakeMessaging implements Messaging {
-  /** The device token; an Error makes `getToken` reject with it. */
-  token: string | Error = 'device-token-1';
+  /** The device token, one of its own for each installation; an Error makes `getToken` reject with it. */
+  token: string | Error = `fake-device-token-${++installations}`;
   permission: PermissionStatus = 'granted';
   initialMessage: PushMessage | null = null;
   backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
@@ -15,6 +45,11 @@ export class FakeMessaging implements Messaging {
   tokenRequests = 0;
   private readonly foreground = new Set<(message: PushMessage) => void>();
   private readonly opened = new Set<(message: PushMessage) => void>();
+
+  /** An installation on `relay`, or one whose pushes go nowhere but the log. */
+  constructor(private readonly relay?: FakePushRelay) {
+    relay?.register(this);
+  }
 
   getToken(): Promise<string> {
     this.tokenRequests += 1;
@@ -45,6 +80,7 @@ export class FakeMessaging implements Messaging {
 
   send(toUserId: string, payload: Record<string, string>): Promise<void> {
     this.sent.push({ toUserId, payload: { ...payload } });
+    this.relay?.deliver(toUserId, payload);
     return Promise.resolve();
   }
 

@@ -3,6 +3,12 @@
  * the two server values, disconnect writes and a log of every write, so a test reads both
  * what is stored and what was written, in order.
  *
+ * A `FakeTree` is the service: the stored tree, its clock and the listeners of all its clients.
+ * Each `FakeRealtimeDatabase` is one client of it, with its own connection (its disconnect
+ * writes), its own log and its own scripted failures; one made from a plain map has a tree of
+ * its own. The contract suites run on several clients of one tree (test/contracts/fakeBackend.ts)
+ * to hold this fake to what the real services do.
+ *
  * Listener events are delivered on a later microtask, as the real services deliver them off the
  * caller's stack; `await settle()` (or any macrotask) lets them arrive. A write can be made to
  * fail or to wait, and a test can drop the "connection" to apply the disconnect writes.
@@ -18,6 +24,7 @@ import {
   type WriteMap,
   type WriteValue,
 } from '../../platform/RealtimeDatabase';
+import { sameValue } from '../../platform/local/sameValue';
 import { WriteOutcomes, type HeldWrite } from './writeOutcomes';
 
 export interface LoggedWrite {
@@ -37,8 +44,8 @@ interface Listener {
   keys: string[];
   callback: (value: TreeValue | null) => void;
   onError?: (error: Error) => void;
-  /** The JSON of the last value delivered, so unchanged values are not delivered again. */
-  last: string | undefined;
+  /** The value last delivered (undefined before the first), so an unchanged value is not delivered again. */
+  last: TreeValue | null | undefined;
   active: boolean;
 }
 
@@ -50,37 +57,120 @@ function clone<T>(value: T): T {
   return value === null || typeof value !== 'object' ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
-export class FakeRealtimeDatabase implements RealtimeDatabase {
-  readonly writes: LoggedWrite[] = [];
-  readonly disconnectLog: LoggedDisconnect[] = [];
-  /** Reads made with `get`, by path. */
-  readonly reads: string[] = [];
-  private root: TreeMap = {};
-  private listeners: Listener[] = [];
-  private pendingDisconnects: LoggedDisconnect[] = [];
-  private readonly outcomes = new WriteOutcomes();
-  private readFailures: Error[] = [];
+const keysOf = (path: string): string[] => (path === '' ? [] : splitPath(path));
 
-  /** The server's clock for `serverTimestamp()`. */
+/** The service behind one or more fake databases: what is stored, and who listens to what. */
+export class FakeTree {
+  /** The service's clock for `serverTimestamp()`. */
   now: () => number = () => Date.now();
+  private root: TreeMap;
+  private readonly listeners = new Set<Listener>();
 
   constructor(initial: TreeMap = {}) {
     this.root = clone(initial);
   }
 
+  read(keys: readonly string[]): TreeValue | null {
+    let node: TreeValue | undefined = this.root;
+    for (const key of keys) {
+      if (typeof node !== 'object' || node === null) return null;
+      node = node[key];
+    }
+    return node ?? null;
+  }
+
+  /** Stores `value` at `keys`; listeners hear of it at the next `notify`. */
+  write(keys: readonly string[], value: WriteValue): void {
+    const resolved = this.resolve(value, this.read(keys));
+    const next = withValueAt(this.root, keys, resolved);
+    this.root = typeof next === 'object' && next !== null ? next : {};
+  }
+
+  writeChildren(base: readonly string[], children: WriteMap): void {
+    for (const [child, value] of Object.entries(children)) this.write([...base, ...splitPath(child)], value);
+  }
+
+  /** Tells every listener whose value has changed since it last heard. */
+  notify(): void {
+    for (const listener of this.listeners) this.deliver(listener);
+  }
+
+  listen(listener: Listener): void {
+    this.listeners.add(listener);
+    this.deliver(listener);
+  }
+
+  unlisten(listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+
+  private deliver(listener: Listener): void {
+    const value = clone(this.read(listener.keys));
+    // Compared as values, not as JSON texts: a map written again in another key order is unchanged.
+    if (listener.last !== undefined && sameValue(value, listener.last)) return;
+    listener.last = value;
+    queueMicrotask(() => {
+      if (listener.active) listener.callback(value);
+    });
+  }
+
+  /** The value to store: server values filled in, empty maps and nulls dropped. */
+  private resolve(value: WriteValue, current: TreeValue | null): TreeValue | null {
+    if (value === null) return null;
+    if (isServerValue(value)) {
+      const sv = value['.sv'];
+      if (sv === 'timestamp') return this.now();
+      return (typeof current === 'number' ? current : 0) + sv.increment;
+    }
+    if (typeof value !== 'object') return value;
+    const map: TreeMap = {};
+    for (const [key, child] of Object.entries(value)) {
+      const currentChild = typeof current === 'object' && current !== null ? (current[key] ?? null) : null;
+      const resolved = this.resolve(child, currentChild);
+      if (resolved !== null) map[key] = resolved;
+    }
+    return Object.keys(map).length === 0 ? null : map;
+  }
+}
+
+export class FakeRealtimeDatabase implements RealtimeDatabase {
+  readonly writes: LoggedWrite[] = [];
+  readonly disconnectLog: LoggedDisconnect[] = [];
+  /** Reads made with `get`, by path. */
+  readonly reads: string[] = [];
+  private readonly tree: FakeTree;
+  private listeners: Listener[] = [];
+  private pendingDisconnects: LoggedDisconnect[] = [];
+  private readonly outcomes = new WriteOutcomes();
+  private readFailures: Error[] = [];
+
+  /** A client of `tree`, or of a tree of its own holding `initial`. */
+  constructor(initial: TreeMap | FakeTree = {}) {
+    this.tree = initial instanceof FakeTree ? initial : new FakeTree(initial);
+  }
+
+  /** The service's clock for `serverTimestamp()`, shared by every client of the tree. */
+  get now(): () => number {
+    return this.tree.now;
+  }
+
+  set now(clock: () => number) {
+    this.tree.now = clock;
+  }
+
   ref(path: string): DatabaseReference {
-    return this.reference(path === '' ? [] : splitPath(path));
+    return this.reference(keysOf(path));
   }
 
   /** The stored value at `path` now, or null. */
   valueAt(path: string): TreeValue | null {
-    return clone(this.read(path === '' ? [] : splitPath(path)));
+    return clone(this.tree.read(keysOf(path)));
   }
 
   /** Stores `value` at `path` without logging a write: the test's own arrangement. */
   seed(path: string, value: WriteValue): void {
-    this.apply(path === '' ? [] : splitPath(path), value);
-    this.notify();
+    this.tree.write(keysOf(path), value);
+    this.tree.notify();
   }
 
   /** The next write rejects with `error` and changes nothing. */
@@ -111,25 +201,25 @@ export class FakeRealtimeDatabase implements RealtimeDatabase {
     this.pendingDisconnects = [];
     for (const write of pending) {
       const keys = splitPath(write.path);
-      if (write.op === 'set') this.apply(keys, write.value as WriteValue);
-      else this.applyUpdate(keys, write.value as WriteMap);
+      if (write.op === 'set') this.tree.write(keys, write.value as WriteValue);
+      else this.tree.writeChildren(keys, write.value as WriteMap);
     }
-    this.notify();
+    this.tree.notify();
   }
 
-  /** Ends every listener at or below `path` with `error`, as a refusing service would. */
+  /** Ends every listener of this client at or below `path` with `error`, as a refusing service would. */
   failListeners(path: string, error: Error = new DatabaseError('permission-denied', 'refused')): void {
     const keys = splitPath(path);
     for (const listener of this.listeners) {
       if (!listener.active || !startsWith(listener.keys, keys)) continue;
-      listener.active = false;
+      this.end(listener);
       const report = listener.onError;
       queueMicrotask(() => report?.(error));
     }
     this.listeners = this.listeners.filter((l) => l.active);
   }
 
-  /** How many listeners are live at exactly `path`. */
+  /** How many listeners of this client are live at exactly `path`. */
   listenerCount(path: string): number {
     return this.listeners.filter((l) => l.active && l.keys.join('/') === path).length;
   }
@@ -140,7 +230,7 @@ export class FakeRealtimeDatabase implements RealtimeDatabase {
       this.writes.push(log);
       return this.outcomes.run(() => {
         change();
-        this.notify();
+        this.tree.notify();
       });
     };
     const onDisconnect: OnDisconnect = {
@@ -153,13 +243,13 @@ export class FakeRealtimeDatabase implements RealtimeDatabase {
       get: () => {
         this.reads.push(path);
         const failure = this.readFailures.shift();
-        return failure ? Promise.reject(failure) : Promise.resolve(clone(this.read(keys)));
+        return failure ? Promise.reject(failure) : Promise.resolve(clone(this.tree.read(keys)));
       },
       onValue: (callback, onError) => this.listen(keys, callback, onError),
-      set: (value) => write({ op: 'set', path, value: clone(value) }, () => this.apply(keys, value)),
+      set: (value) => write({ op: 'set', path, value: clone(value) }, () => this.tree.write(keys, value)),
       update: (children) =>
-        write({ op: 'update', path, value: clone(children) }, () => this.applyUpdate(keys, children)),
-      remove: () => write({ op: 'remove', path, value: null }, () => this.apply(keys, null)),
+        write({ op: 'update', path, value: clone(children) }, () => this.tree.writeChildren(keys, children)),
+      remove: () => write({ op: 'remove', path, value: null }, () => this.tree.write(keys, null)),
       onDisconnect: () => onDisconnect,
       child: (childPath) => this.reference([...keys, ...splitPath(childPath)]),
     };
@@ -183,62 +273,16 @@ export class FakeRealtimeDatabase implements RealtimeDatabase {
   ): Unsubscribe {
     const listener: Listener = { keys, callback, onError, last: undefined, active: true };
     this.listeners.push(listener);
-    this.deliver(listener);
+    this.tree.listen(listener);
     return () => {
-      listener.active = false;
+      this.end(listener);
       this.listeners = this.listeners.filter((l) => l !== listener);
     };
   }
 
-  private notify(): void {
-    for (const listener of this.listeners) this.deliver(listener);
-  }
-
-  private deliver(listener: Listener): void {
-    const value = clone(this.read(listener.keys));
-    const json = JSON.stringify(value);
-    if (json === listener.last) return;
-    listener.last = json;
-    queueMicrotask(() => {
-      if (listener.active) listener.callback(value);
-    });
-  }
-
-  private read(keys: string[]): TreeValue | null {
-    let node: TreeValue | undefined = this.root;
-    for (const key of keys) {
-      if (typeof node !== 'object' || node === null) return null;
-      node = node[key];
-    }
-    return node ?? null;
-  }
-
-  private applyUpdate(base: string[], children: WriteMap): void {
-    for (const [child, value] of Object.entries(children)) this.apply([...base, ...splitPath(child)], value);
-  }
-
-  private apply(keys: string[], value: WriteValue): void {
-    const resolved = this.resolve(value, this.read(keys));
-    const next = withValueAt(this.root, keys, resolved);
-    this.root = typeof next === 'object' && next !== null ? next : {};
-  }
-
-  /** The value to store: server values filled in, empty maps and nulls dropped. */
-  private resolve(value: WriteValue, current: TreeValue | null): TreeValue | null {
-    if (value === null) return null;
-    if (isServerValue(value)) {
-      const sv = value['.sv'];
-      if (sv === 'timestamp') return this.now();
-      return (typeof current === 'number' ? current : 0) + sv.increment;
-    }
-    if (typeof value !== 'object') return value;
-    const map: TreeMap = {};
-    for (const [key, child] of Object.entries(value)) {
-      const currentChild = typeof current === 'object' && current !== null ? (current[key] ?? null) : null;
-      const resolved = this.resolve(child, currentChild);
-      if (resolved !== null) map[key] = resolved;
-    }
-    return Object.keys(map).length === 0 ? null : map;
+  private end(listener: Listener): void {
+    listener.active = false;
+    this.tree.unlisten(listener);
   }
 }
 
