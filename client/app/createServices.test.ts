@@ -10,6 +10,7 @@ import { FirebaseRealtimeDatabase } from '../platform/firebase/FirebaseRealtimeD
 import { LocalDocumentStore, LocalMessaging, LocalRealtimeDatabase } from '../platform/local';
 import { FakeSocket } from '../test/fakes/socket';
 import { createServices } from './createServices';
+import type { FirebaseModule } from './dataServices';
 
 interface FirebaseSdk {
   calls: unknown[][];
@@ -93,9 +94,12 @@ beforeEach(() => {
   }) as unknown as typeof fetch;
 });
 
+// Jest runs no dynamic import; the build loads the same module as a file of its own.
+const loadFirebase = async () => jest.requireActual<FirebaseModule>('../platform/firebase');
+
 describe('the data services createServices wires', () => {
-  it('are the local data service when no Firebase setting is given', () => {
-    const { services } = createServices({ realtimeUrl: REALTIME_URL, firebase: {} });
+  it('are the local data service when no Firebase setting is given', async () => {
+    const { services } = await createServices({ realtimeUrl: REALTIME_URL, firebase: {} });
     expect(services.database).toBeInstanceOf(LocalRealtimeDatabase);
     expect(services.documents).toBeInstanceOf(LocalDocumentStore);
     expect(services.messaging).toBeInstanceOf(LocalMessaging);
@@ -107,7 +111,7 @@ describe('the data services createServices wires', () => {
   });
 
   it('are Firebase when its settings are given, signing in with the stored session at opening', async () => {
-    const { services } = createServices({ realtimeUrl: REALTIME_URL, firebase: FIREBASE });
+    const { services } = await createServices({ realtimeUrl: REALTIME_URL, firebase: FIREBASE }, loadFirebase);
     expect(services.database).toBeInstanceOf(FirebaseRealtimeDatabase);
     expect(services.documents).toBeInstanceOf(FirebaseDocumentStore);
     expect(services.messaging).toBeInstanceOf(FirebaseMessaging);
@@ -136,9 +140,9 @@ describe('the data services createServices wires', () => {
     expect(sockets).toEqual([]);
   });
 
-  it('refuse a half-configured Firebase build, naming the missing setting', () => {
-    expect(() => createServices({ realtimeUrl: REALTIME_URL, firebase: { ...FIREBASE, customTokenUrl: ' ' } })).toThrow(
-      'EXPO_PUBLIC_FIREBASE_CUSTOM_TOKEN_URL',
-    );
+  it('refuse a half-configured Firebase build, naming the missing setting', async () => {
+    await expect(
+      createServices({ realtimeUrl: REALTIME_URL, firebase: { ...FIREBASE, customTokenUrl: ' ' } }, loadFirebase),
+    ).rejects.toThrow('EXPO_PUBLIC_FIREBASE_CUSTOM_TOKEN_URL');
   });
 });

@@ -17,16 +17,7 @@ import { createExpoFilePicker } from '../platform/files/expoFilePicker';
 import { createLinks } from '../platform/links';
 import { createDevicePreferenceStore } from '../platform/preferencesAsyncStorage';
 import { createSecureStore } from '../platform/secureStore';
-import { homeScreenRoute } from '../screens/home/HomeScreen';
-import { loginScreenRoute } from '../screens/accounts/LoginScreen';
 import { cropEditorOn } from '../screens/media/ImageCropper/presentCropEditor';
-import { signUpScreenRoute } from '../screens/accounts/SignUpScreen';
-import { chatScreenRoute } from '../screens/conversation/ChatScreen';
-import { allUsersRoute } from '../screens/home/AllUsers';
-import { photoViewerRoute } from '../screens/media/MyPhotoViewer';
-import { videoPlayerRoute } from '../screens/media/MyVideoPlayer';
-import { otherUserProfileRoute } from '../screens/profiles/OtherUserProfile';
-import { userProfileRoute } from '../screens/profiles/UserProfile';
 import { logger } from '../core/logger';
 import { exitApp } from '../core/navigation/backNavigation';
 import { Navigator } from '../core/navigation/Navigator';
@@ -34,7 +25,8 @@ import type { Services } from '../screens/shared/services';
 import { FIREBASE_SETTINGS, REALTIME_URL } from '../core/settings';
 import { PRIMARY } from '../core/theme';
 import { ToastController } from '../core/toast/Toast';
-import { createDataServices, type DataServiceSettings } from './dataServices';
+import { appRoutes } from './routes';
+import { type DataServiceSettings, type FirebaseModule, createDataServices, loadFirebaseModule } from './dataServices';
 
 export interface WiredServices {
   services: Services;
@@ -42,9 +34,10 @@ export interface WiredServices {
   toast: ToastController;
 }
 
-export function createServices(
+export async function createServices(
   settings: DataServiceSettings = { realtimeUrl: REALTIME_URL, firebase: FIREBASE_SETTINGS },
-): WiredServices {
+  loadFirebase: () => Promise<FirebaseModule> = loadFirebaseModule,
+): Promise<WiredServices> {
   const clock = systemClock;
   const navigator = new Navigator({ exitApp });
   const toast = new ToastController(clock);
@@ -57,7 +50,7 @@ export function createServices(
       return null;
     });
 
-  const data = createDataServices(settings, sessionToken);
+  const data = await createDataServices(settings, sessionToken, loadFirebase);
   const pictures = createPictureServices((manipulator) => cropEditorOn(navigator, manipulator, PRIMARY));
 
   const services: Services = {
@@ -80,17 +73,7 @@ export function createServices(
     pictureFiles: pictures.pictureFiles,
     filePicker: createExpoFilePicker(),
     links: createLinks(),
-    routes: {
-      loginScreen: () => loginScreenRoute(services),
-      homeScreen: () => homeScreenRoute(services),
-      signUpScreen: () => signUpScreenRoute(services),
-      chatScreen: (name, userId) => chatScreenRoute(services, name, userId),
-      allUsers: () => allUsersRoute(services),
-      userProfile: () => userProfileRoute(services),
-      otherUserProfile: (profileUserId) => otherUserProfileRoute(services, profileUserId),
-      photoViewer: (imageUrl) => photoViewerRoute(imageUrl),
-      videoPlayer: (videoUrl) => videoPlayerRoute(videoUrl),
-    },
+    routes: appRoutes(() => services),
   };
   return { services, toast };
 }

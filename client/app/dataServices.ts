@@ -6,10 +6,15 @@
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { FirebaseSettingsInput } from '../core/settings';
-import { createFirebaseServices, customTokenFromEndpoint, resolveFirebaseSettings } from '../platform/firebase';
+import { resolveFirebaseSettings } from '../platform/firebase/settings';
 import { createFetchHttpClient } from '../platform/http';
 import { createLocalDataServices } from '../platform/local';
 import type { Services } from '../screens/shared/services';
+
+export type FirebaseModule = typeof import('../platform/firebase');
+
+/** Loads the Firebase variant: a separate file in browsers, fetched on first use. */
+export const loadFirebaseModule = (): Promise<FirebaseModule> => import('../platform/firebase');
 
 export type DataServices = Pick<Services, 'database' | 'documents' | 'messaging' | 'dataConnection'>;
 
@@ -20,13 +25,19 @@ export interface DataServiceSettings {
   firebase: FirebaseSettingsInput;
 }
 
-/** Throws, naming the setting, when the Firebase settings are given but incomplete or malformed. */
-export function createDataServices(
+/**
+ * Rejects, naming the setting, when the Firebase settings are given but incomplete or malformed.
+ * The Firebase SDK is loaded only when it is chosen: in browsers it is a separate file of about
+ * as many bytes as the whole application, which a local build never downloads.
+ */
+export async function createDataServices(
   settings: DataServiceSettings,
   getSessionToken: () => Promise<string | null>,
-): DataServices {
+  loadFirebase: () => Promise<FirebaseModule> = loadFirebaseModule,
+): Promise<DataServices> {
   const firebase = resolveFirebaseSettings(settings.firebase);
   if (firebase !== null) {
+    const { createFirebaseServices, customTokenFromEndpoint } = await loadFirebase();
     const services = createFirebaseServices(firebase, {
       getCustomToken: customTokenFromEndpoint(firebase.customTokenUrl, getSessionToken, createFetchHttpClient()),
     });

@@ -23,7 +23,6 @@ function wire(token: string | null, storage = new MemoryBoxStorage()) {
   const wired = {
     services: services as unknown as Services,
     toast: new ToastController(new FakeClock()),
-    connection: null,
   } as unknown as WiredServices;
   return { wired, boxes, dataConnection, navigator, storage };
 }
@@ -38,7 +37,7 @@ describe('start', () => {
     const register = jest.spyOn(boxes, 'registerAdapter');
     const push = jest.spyOn(navigator, 'push');
 
-    const result = await start(() => wired, location);
+    const result = await start(async () => wired, location);
 
     expect(result.ok).toBe(true);
     expect(init).toHaveBeenCalledWith('boxes-here');
@@ -58,7 +57,7 @@ describe('start', () => {
   ])('with the stored session token %p opens the data connection %i times', async (token, opens) => {
     const { wired, dataConnection } = wire(token);
     await start(
-      () => wired,
+      async () => wired,
       async () => 'boxes',
     );
     expect(dataConnection.open).toHaveBeenCalledTimes(opens);
@@ -70,14 +69,12 @@ describe('start', () => {
       () => {
         const { wired, boxes } = wire(null);
         jest.spyOn(boxes, 'init').mockRejectedValue(new Error('IndexedDB refused'));
-        return wired;
+        return Promise.resolve(wired);
       },
     ],
     [
       'the services cannot be wired',
-      () => {
-        throw new Error('setting EXPO_PUBLIC_BASE_URL is not an http(s) address');
-      },
+      () => Promise.reject(new Error('setting EXPO_PUBLIC_BASE_URL is not an http(s) address')),
     ],
   ])('reports a failure instead of starting when %s', async (_, create) => {
     const lines: string[] = [];

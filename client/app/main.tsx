@@ -3,8 +3,8 @@
  * while the bundle loads) and starts the application behind it, in this order, each step after
  * the one before has finished:
  *
- *   1. wire the services: the local data service stands in for the hosted databases and
- *      messaging, so there is nothing to initialise remotely;
+ *   1. wire the services: the local data service, or hosted Firebase when the build carries
+ *      its settings (its SDK is loaded only then, so other builds do not download it);
  *   2. find where the device keeps boxes (the documents directory on phones, an IndexedDB
  *      database in browsers) and initialise the box store there;
  *   3. register the recent-searches adapter under type id 0, so any screen may open its box;
@@ -48,11 +48,11 @@ async function openDataConnectionIfSignedIn({ secureStore, dataConnection, logge
 
 /** Runs the start-up; never rejects, so the root view always has something to show. */
 export async function start(
-  create: () => WiredServices = createServices,
+  create: () => Promise<WiredServices> = createServices,
   location: BoxStoreLocation = boxStoreLocation,
 ): Promise<StartResult> {
   try {
-    const app = create();
+    const app = await create();
     await startApplication(app.services, location);
     return { ok: true, app };
   } catch (error) {

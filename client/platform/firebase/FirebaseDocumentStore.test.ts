@@ -3,7 +3,7 @@
  */
 import type { Firestore } from 'firebase/firestore';
 import { FirebaseDocumentStore } from './FirebaseDocumentStore';
-import { fixedSession } from './session';
+import { fixedSession } from '../../test/fakes/firebaseSession';
 
 interface FakeFirestore {
   calls: unknown[][];

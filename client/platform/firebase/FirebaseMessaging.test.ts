@@ -1,5 +1,5 @@
 import { FirebaseMessaging, unavailablePushReceiver } from './FirebaseMessaging';
-import { fixedSession } from './session';
+import { fixedSession } from '../../test/fakes/firebaseSession';
 
 describe('sending a push on Firebase', () => {
   const receiver = unavailablePushReceiver('no push here');

@@ -1,13 +1,5 @@
 /** The Firebase implementations of the data interfaces, for a deployment on hosted Firebase. */
-export {
-  EMULATOR_DEFAULTS,
-  type EmulatorServiceOptions,
-  type EmulatorServices,
-  type FirebaseServiceOptions,
-  type FirebaseServices,
-  createFirebaseServices,
-  createFirebaseServicesForEmulator,
-} from './createFirebaseServices';
+export { type FirebaseServiceOptions, type FirebaseServices, createFirebaseServices } from './createFirebaseServices';
 export { FirebaseConnection } from './connection';
 export { type PushRelay, type SessionTokenSource, customTokenFromEndpoint, httpsPushRelay } from './endpoints';
 export { type PushReceiver, unavailablePushReceiver } from './FirebaseMessaging';

@@ -11,15 +11,22 @@
  * What cannot be rebuilt: the other entries of B's chat list. The local service shows
  * them reduced to whether they hold a last message; here they are absent (docs/firebase.md).
  */
-import type { TreeMap, TreeValue } from '@verbino/protocol';
+import { ClockKey, type TreeMap, type TreeValue, UserKey } from '@verbino/protocol';
 import type { Unsubscribe } from '../RealtimeDatabase';
 import { changesOnly } from './values';
 
 /** Children of a user's node that every signed-in user may read (see database.rules.json). */
-export const PUBLIC_USER_CHILDREN = Object.freeze(['name', 'profile', 'about', 'likes', 'presence', 'last_seen']);
+export const PUBLIC_USER_CHILDREN = Object.freeze([
+  UserKey.name,
+  UserKey.profile,
+  UserKey.about,
+  UserKey.likes,
+  UserKey.presence,
+  UserKey.last_seen,
+]);
 
 /** Root keys that are not user nodes. */
-const NOT_USER_NODES: ReadonlySet<string> = new Set(['currenttime']);
+const NOT_USER_NODES: ReadonlySet<string> = new Set([ClockKey.node]);
 
 /**
  * The id of the other user whose whole node `keys` names, or null when the path is
@@ -31,9 +38,14 @@ export function otherUserNodeId(keys: readonly string[], me: string): string | n
   return key === me || NOT_USER_NODES.has(key) ? null : key;
 }
 
+/** The reader's own entry in the other user's chat list, relative to that user's node. */
+function ownEntryPart(me: string): string {
+  return `${UserKey.chatlist}/${me}`;
+}
+
 /** The child paths, relative to the other user's node, that make up its readable part. */
 export function readableParts(me: string): string[] {
-  return [...PUBLIC_USER_CHILDREN, `chatlist/${me}`];
+  return [...PUBLIC_USER_CHILDREN, ownEntryPart(me)];
 }
 
 /** The node put together from its parts; null when none of them holds a value. */
@@ -43,8 +55,8 @@ export function assembleUserNode(parts: ReadonlyMap<string, TreeValue | null>, m
     const value = parts.get(key);
     if (value !== null && value !== undefined) node[key] = value;
   }
-  const entry = parts.get(`chatlist/${me}`);
-  if (entry !== null && entry !== undefined) node.chatlist = { [me]: entry };
+  const entry = parts.get(ownEntryPart(me));
+  if (entry !== null && entry !== undefined) node[UserKey.chatlist] = { [me]: entry };
   return Object.keys(node).length === 0 ? null : node;
 }
 

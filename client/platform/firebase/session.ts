@@ -80,11 +80,3 @@ export function createCustomTokenSession(driver: SignInDriver, getCustomToken: C
     },
   };
 }
-
-/** A session fixed to one user id: the emulators take the id in a mock token instead. */
-export function fixedSession(uid: string): FirebaseSession {
-  return {
-    uid: () => Promise.resolve(uid),
-    signOut: () => Promise.resolve(),
-  };
-}

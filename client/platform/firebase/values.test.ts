@@ -1,5 +1,5 @@
 import type { TreeValue } from '@verbino/protocol';
-import { changesOnly, fromDatabaseValue, fromFirestoreData, sameValue, toStoredDocuments } from './values';
+import { changesOnly, fromDatabaseValue, fromFirestoreData, toStoredDocuments } from './values';
 
 describe('a Realtime Database value as a tree value', () => {
   // What DataSnapshot.val() gives for a map whose keys are all canonical integers.
@@ -58,21 +58,6 @@ describe('Firestore data as document values', () => {
       { id: 'a', data: { time: '2' } },
       { id: 'b', data: {} },
     ]);
-  });
-});
-
-describe('sameValue', () => {
-  it.each<[string, unknown, unknown, boolean]>([
-    ['maps with keys in another order', { a: 1, b: { c: 2 } }, { b: { c: 2 }, a: 1 }, true],
-    ['a changed leaf deep inside', { a: { b: 1 } }, { a: { b: 2 } }, false],
-    ['a missing key', { a: 1, b: 2 }, { a: 1 }, false],
-    ['a key holding null against an absent one', { a: null }, { b: null }, false],
-    ['arrays in another order', [1, 2], [2, 1], false],
-    ['an array against a map', ['a'], { '0': 'a' }, false],
-    ['null against a value', null, 0, false],
-    ['1 against "1"', 1, '1', false],
-  ])('compares %s', (_, a, b, same) => {
-    expect(sameValue(a as never, b as never)).toBe(same);
   });
 });
 

@@ -3,6 +3,7 @@
  * promise. Kept apart from the SDK calls so the conversions are tested without it.
  */
 import type { DocMap, DocValue, StoredDocument, TreeMap, TreeValue } from '@verbino/protocol';
+import { sameValue } from '../sameValue';
 
 /**
  * A Realtime Database value (`DataSnapshot.val()`) as a tree value. The SDK turns a map
@@ -64,29 +65,12 @@ export function toStoredDocuments(snapshot: QuerySnapshotLike): StoredDocument[]
   return snapshot.docs.map((doc) => ({ id: doc.id, data: fromFirestoreData(doc.data()) }));
 }
 
-type Comparable = DocValue | TreeValue | StoredDocument | readonly Comparable[] | { [key: string]: Comparable };
-
-/** Deep equality of JSON-like values, map key order ignored. */
-export function sameValue(a: Comparable | undefined, b: Comparable | undefined): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item, i) => sameValue(item as Comparable, b[i] as Comparable));
-  }
-  const left = a as Record<string, Comparable>;
-  const right = b as Record<string, Comparable>;
-  const keys = Object.keys(left);
-  if (keys.length !== Object.keys(right).length) return false;
-  return keys.every((key) => Object.hasOwn(right, key) && sameValue(left[key], right[key]));
-}
-
 /**
  * `next`, called only with a value that differs from the one it was last called with: the
  * SDKs report a value again after a reconnect or a write's confirmation, and our listeners
  * hear only changes.
  */
-export function changesOnly<T extends Comparable>(next: (value: T) => void): (value: T) => void {
+export function changesOnly<T>(next: (value: T) => void): (value: T) => void {
   let delivered = false;
   let last: T | undefined;
   return (value) => {

@@ -7,7 +7,7 @@
  * windows.
  */
 import type { ListenEvent, ListenTarget } from './requests';
-import { sameValue } from './sameValue';
+import { sameValue } from '../sameValue';
 
 interface Listener {
   target: ListenTarget;

@@ -11,7 +11,7 @@ import { FakePreferenceStore } from '../../test/fakes/preferences';
 import { MemorySecureStore } from '../../platform/secureStoreMemory';
 import { signUpScreenRoute } from './SignUpScreen';
 import { FakeDataConnection } from '../../test/fakes/dataConnection';
-import { FakeRealtimeDatabase } from '../../test/signUpKit';
+import { FakeRealtimeDatabase } from '../../test/fakes/realtimeDatabase';
 import { RecordingLogger, fakeAppRoutes, fakePage, servicesWith, stackNames } from '../../test/screenTestKit';
 
 jest.mock('../../core/animation/AnimationView', () => {
@@ -32,7 +32,7 @@ function renderSignUp() {
     preferences: new FakePreferenceStore(),
     secureStore,
     dataConnection,
-    database: new FakeRealtimeDatabase(dataConnection),
+    database: new FakeRealtimeDatabase({}, { connection: dataConnection }),
     clock: new FakeClock(),
     logger: new RecordingLogger(),
     toast: { show: () => undefined },

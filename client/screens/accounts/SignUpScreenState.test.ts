@@ -9,7 +9,7 @@ import { MemorySecureStore } from '../../platform/secureStoreMemory';
 import { DATA_WRITE_TIMEOUT_MS, DATA_WRITE_TIMEOUT_TEXT } from '../../core/deadline';
 import { ACCEPT_TERMS_AND_CONDITIONS, _SignUpScreenState } from './SignUpScreenState';
 import { FakeDataConnection } from '../../test/fakes/dataConnection';
-import { FakeRealtimeDatabase } from '../../test/signUpKit';
+import { FakeRealtimeDatabase } from '../../test/fakes/realtimeDatabase';
 import {
   RecordingLogger,
   fakePage,
@@ -43,7 +43,7 @@ function openSignUp() {
   });
   const secureStore = new MemorySecureStore();
   const dataConnection = new FakeDataConnection(secureStore);
-  const database = new FakeRealtimeDatabase(dataConnection);
+  const database = new FakeRealtimeDatabase({}, { connection: dataConnection });
   const preferences = new FakePreferenceStore();
   const clock = new FakeClock();
   const toasts: string[] = [];

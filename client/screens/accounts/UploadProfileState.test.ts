@@ -15,7 +15,8 @@ import { PictureError } from '../../platform/pictures/PictureError';
 import { FakePreferenceStore } from '../../test/fakes/preferences';
 import { DatabaseError } from '../../platform/RealtimeDatabase';
 import { DATA_WRITE_TIMEOUT_MS, DATA_WRITE_TIMEOUT_TEXT } from '../../core/deadline';
-import { FakeRealtimeDatabase, fakeMessaging } from '../../test/signUpKit';
+import { FakeRealtimeDatabase } from '../../test/fakes/realtimeDatabase';
+import { FakeMessaging } from '../../test/fakes/messaging';
 import {
   RecordingLogger,
   fakeAppRoutes,
@@ -55,6 +56,8 @@ async function openUploadProfile({ id = '42' as string | null, deviceToken = DEV
   const imageCompressor = new FakeImageCompressor();
   const pictureFiles = new FakePictureFileStore();
   const database = new FakeRealtimeDatabase();
+  const messaging = new FakeMessaging();
+  messaging.token = deviceToken;
   const preferences = new FakePreferenceStore(id === null ? {} : { id });
   const clock = new FakeClock();
   const logger = new RecordingLogger();
@@ -70,7 +73,7 @@ async function openUploadProfile({ id = '42' as string | null, deviceToken = DEV
       backend,
       preferences,
       database,
-      messaging: fakeMessaging(deviceToken),
+      messaging,
       clock,
       logger,
       routes: fakeAppRoutes,
@@ -310,12 +313,7 @@ describe('_UploadProfileState', () => {
         },
       ]);
       expect(screen.database.writes).toEqual([
-        {
-          op: 'update',
-          path: '42',
-          value: { profile: STORED_NAME, 'TokenList/mobile': DEVICE_TOKEN },
-          connectionOpen: false,
-        },
+        { op: 'update', path: '42', value: { profile: STORED_NAME, 'TokenList/mobile': DEVICE_TOKEN } },
       ]);
       expect(screen.preferences.entries()).toEqual({ id: '42', profile: STORED_NAME });
       expect(screen.dialogs).toEqual([LOADING, SUCCESS]);

@@ -16,15 +16,11 @@
  */
 import { goOffline, goOnline, onValue, ref, type Database } from 'firebase/database';
 import { disableNetwork, enableNetwork } from 'firebase/firestore';
-import { wallClockTimeText } from '@verbino/protocol';
+import { UserKey, wallClockTimeText } from '@verbino/protocol';
 import type { ContractBackend, ContractClient, ContractUser } from './harness';
 import type { PushMessage } from '../../platform/Messaging';
 import { DatabaseError } from '../../platform/RealtimeDatabase';
-import {
-  EMULATOR_DEFAULTS,
-  type EmulatorServices,
-  createFirebaseServicesForEmulator,
-} from '../../platform/firebase/createFirebaseServices';
+import { EMULATOR_DEFAULTS, type EmulatorServices, createFirebaseServicesForEmulator } from './firebaseEmulator';
 import type { PushRelay } from '../../platform/firebase/endpoints';
 import type { PushReceiver } from '../../platform/firebase/FirebaseMessaging';
 
@@ -104,7 +100,7 @@ export async function firebaseContractBackend(): Promise<ContractBackend> {
       if (payload.uid !== sender) {
         throw new DatabaseError('permission-denied', `Sending a push to ${to} failed: its "uid" is not the sender`);
       }
-      const tokens = (await asOwner(`${to}/TokenList`)) as Record<string, unknown> | null;
+      const tokens = (await asOwner(`${to}/${UserKey.TokenList}`)) as Record<string, unknown> | null;
       for (const token of Object.values(tokens ?? {})) {
         if (typeof token === 'string') devices.get(token)?.deliver({ data: { ...payload } });
       }

@@ -22,7 +22,7 @@ import {
   type DocumentStore,
 } from '../../platform/DocumentStore';
 import { DatabaseError } from '../../platform/RealtimeDatabase';
-import { sameValue } from '../../platform/local/sameValue';
+import { sameValue } from '../../platform/sameValue';
 import { WriteOutcomes, type HeldWrite } from './writeOutcomes';
 
 export interface LoggedDocumentWrite {

@@ -6,6 +6,7 @@
  * delivers them, as the real services do, to every installation whose token the receiver's
  * "TokenList" holds.
  */
+import { UserKey } from '@verbino/protocol';
 import type { Messaging, PermissionStatus, PushMessage } from '../../platform/Messaging';
 import type { TreeValue, Unsubscribe } from '../../platform/RealtimeDatabase';
 import type { FakeTree } from './realtimeDatabase';
@@ -24,7 +25,7 @@ export class FakePushRelay {
 
   /** Hands `payload` to every device of `toUserId`, on a later microtask, as a push arrives off the sender's stack. */
   deliver(toUserId: string, payload: Record<string, string>): void {
-    const listed: TreeValue | null = this.tree.read([toUserId, 'TokenList']);
+    const listed: TreeValue | null = this.tree.read([toUserId, UserKey.TokenList]);
     const tokens = typeof listed === 'object' && listed !== null ? Object.values(listed) : [];
     for (const device of this.devices) {
       const { token } = device;

@@ -18,73 +18,64 @@ import type { PixelSize } from '../../platform/pictures/pixels';
 
 type Scripted<T> = { value: T } | { error: Error };
 
-class Script<T> {
-  private readonly queue: Scripted<T>[] = [];
-  constructor(private readonly owner: string) {}
-  push(entry: Scripted<T>): void {
-    this.queue.push(entry);
+/**
+ * A fake that records each call and answers it with the next scripted result; a call with
+ * nothing queued rejects, naming the fake.
+ */
+abstract class ScriptedFake<Call, Result> {
+  readonly calls: Call[] = [];
+  private readonly queue: Scripted<Result>[] = [];
+
+  /** The next call rejects with `error`. */
+  willFail(error: Error): this {
+    this.queue.push({ error });
+    return this;
   }
-  async next(): Promise<T> {
+  protected willAnswer(value: Result): this {
+    this.queue.push({ value });
+    return this;
+  }
+  protected async answer(call: Call): Promise<Result> {
+    this.calls.push(call);
     const entry = this.queue.shift();
-    if (!entry) throw new Error(`${this.owner}: nothing queued for this call`);
+    if (!entry) throw new Error(`${this.constructor.name}: nothing queued for this call`);
     if ('error' in entry) throw entry.error;
     return entry.value;
   }
 }
 
-export class FakeImagePicker implements ImagePicker {
-  readonly calls: PictureSource[] = [];
-  private readonly script = new Script<PickedImage | null>('FakeImagePicker');
-
+export class FakeImagePicker extends ScriptedFake<PictureSource, PickedImage | null> implements ImagePicker {
   /** Queues a picked picture, or null for a cancel. */
   willPick(image: PickedImage | null): this {
-    this.script.push({ value: image });
-    return this;
-  }
-  willFail(error: Error): this {
-    this.script.push({ error });
-    return this;
+    return this.willAnswer(image);
   }
   pick(source: PictureSource): Promise<PickedImage | null> {
-    this.calls.push(source);
-    return this.script.next();
+    return this.answer(source);
   }
 }
 
-export class FakeImageCropperService implements ImageCropperService {
-  readonly calls: { uri: string; size: PixelSize }[] = [];
-  private readonly script = new Script<CroppedImage | null>('FakeImageCropperService');
-
+export class FakeImageCropperService
+  extends ScriptedFake<{ uri: string; size: PixelSize }, CroppedImage | null>
+  implements ImageCropperService
+{
   /** Queues a cropped picture, or null for a cancel. */
   willCrop(image: CroppedImage | null): this {
-    this.script.push({ value: image });
-    return this;
-  }
-  willFail(error: Error): this {
-    this.script.push({ error });
-    return this;
+    return this.willAnswer(image);
   }
   crop(uri: string, size: PixelSize): Promise<CroppedImage | null> {
-    this.calls.push({ uri, size });
-    return this.script.next();
+    return this.answer({ uri, size });
   }
 }
 
-export class FakeImageCompressor implements ImageCompressor {
-  readonly calls: { uri: string; options: CompressionOptions }[] = [];
-  private readonly script = new Script<CompressedPicture>('FakeImageCompressor');
-
+export class FakeImageCompressor
+  extends ScriptedFake<{ uri: string; options: CompressionOptions }, CompressedPicture>
+  implements ImageCompressor
+{
   willCompress(picture: CompressedPicture): this {
-    this.script.push({ value: picture });
-    return this;
-  }
-  willFail(error: Error): this {
-    this.script.push({ error });
-    return this;
+    return this.willAnswer(picture);
   }
   compressToJpeg(uri: string, options: CompressionOptions): Promise<CompressedPicture> {
-    this.calls.push({ uri, options });
-    return this.script.next();
+    return this.answer({ uri, options });
   }
 }
 

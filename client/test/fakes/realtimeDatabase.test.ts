@@ -49,4 +49,16 @@ describe('FakeRealtimeDatabase', () => {
     await write;
     expect(db.valueAt('7')).toBe(2);
   });
+
+  it('logs whether the connection it was given was open at each write, and nothing of one it lacks', async () => {
+    const connection = { isOpen: false };
+    const db = new FakeRealtimeDatabase({}, { connection });
+    await db.ref('7').set(1);
+    connection.isOpen = true;
+    await db.ref('7').update({ name: 'Ann' });
+    expect(db.writes.map((w) => w.connectionOpen)).toEqual([false, true]);
+    const unconnected = new FakeRealtimeDatabase();
+    await unconnected.ref('7').remove();
+    expect(unconnected.writes[0]).not.toHaveProperty('connectionOpen');
+  });
 });

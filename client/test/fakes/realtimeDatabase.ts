@@ -6,8 +6,10 @@
  * A `FakeTree` is the service: the stored tree, its clock and the listeners of all its clients.
  * Each `FakeRealtimeDatabase` is one client of it, with its own connection (its disconnect
  * writes), its own log and its own scripted failures; one made from a plain map has a tree of
- * its own. The contract suites run on several clients of one tree (test/contracts/fakeBackend.ts)
- * to hold this fake to what the real services do.
+ * its own. A client given the app's data connection also logs whether it was open at each write,
+ * for the screens that must open it before they write. The contract suites run on several
+ * clients of one tree (test/contracts/fakeBackend.ts) to hold this fake to what the real
+ * services do.
  *
  * Listener events are delivered on a later microtask, as the real services deliver them off the
  * caller's stack; `await settle()` (or any macrotask) lets them arrive. A write can be made to
@@ -24,7 +26,7 @@ import {
   type WriteMap,
   type WriteValue,
 } from '../../platform/RealtimeDatabase';
-import { sameValue } from '../../platform/local/sameValue';
+import { sameValue } from '../../platform/sameValue';
 import { WriteOutcomes, type HeldWrite } from './writeOutcomes';
 
 export interface LoggedWrite {
@@ -32,6 +34,8 @@ export interface LoggedWrite {
   path: string;
   /** The value as written (server values unresolved); null for remove. */
   value: WriteValue | WriteMap;
+  /** Whether the client's data connection was open at the write; only on a client given one. */
+  connectionOpen?: boolean;
 }
 
 export interface LoggedDisconnect {
@@ -145,7 +149,10 @@ export class FakeRealtimeDatabase implements RealtimeDatabase {
   private readFailures: Error[] = [];
 
   /** A client of `tree`, or of a tree of its own holding `initial`. */
-  constructor(initial: TreeMap | FakeTree = {}) {
+  constructor(
+    initial: TreeMap | FakeTree = {},
+    private readonly options: { connection?: { readonly isOpen: boolean } } = {},
+  ) {
     this.tree = initial instanceof FakeTree ? initial : new FakeTree(initial);
   }
 
@@ -227,7 +234,8 @@ export class FakeRealtimeDatabase implements RealtimeDatabase {
   private reference(keys: string[]): DatabaseReference {
     const path = keys.join('/');
     const write = (log: LoggedWrite, change: () => void): Promise<void> => {
-      this.writes.push(log);
+      const { connection } = this.options;
+      this.writes.push(connection ? { ...log, connectionOpen: connection.isOpen } : log);
       return this.outcomes.run(() => {
         change();
         this.tree.notify();
