@@ -1,12 +1,12 @@
 /**
  * The data service on the WebSocket path /realtime: accepts connections on an HTTP server's
- * upgrade, pings them to find dead peers, and runs the group commit: the frames that arrive
- * in one turn of the event loop (at most `maxFramesPerBatch` of them) are handled, the writes
- * they made are committed in one transaction, and only then is anything they produced (acks,
- * events) sent.
+ * upgrade (and refuses every other upgrade request), pings them to find dead peers, and runs
+ * the group commit: the frames that arrive in one turn of the event loop (at most
+ * `maxFramesPerBatch` of them) are handled, the writes they made are committed in one
+ * transaction, and only then is anything they produced (acks, events) sent.
  */
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, Server } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { REALTIME_PATH } from '@verbino/protocol';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -15,6 +15,7 @@ import { defaultDataServiceSettings, type DataServiceSettings } from './config';
 import { Connection, type Authenticate, type ConnectionHost } from './connection';
 import { Engine } from './engine';
 import { Storage } from './storage';
+import { startSweep } from './sweep';
 
 export interface DataServiceOptions {
   settings: Partial<DataServiceSettings> & Pick<DataServiceSettings, 'dataDir'>;
@@ -43,6 +44,38 @@ interface Socket {
    * (or, when it was dropped after a failed commit, left stored for the next load).
    */
   released: boolean;
+}
+
+/** Between two ticks of the ping sweep at most; a tick pings its share of the connections. */
+const PING_TICK_MS = 50;
+
+/** A path of an origin-form request target: path characters and well-formed %-escapes only. */
+const TARGET_PATH = /^\/(?:[\w\-.~!$&'()*+,;=:@/]|%[0-9A-Fa-f]{2})*$/;
+
+/**
+ * The path of an origin-form request target ("/path?query"), or null for anything else: an
+ * absolute-form target (to this host or another), "*", a malformed path. The query is not read.
+ */
+function originFormPath(target: string | undefined): string | null {
+  if (target === undefined) return null;
+  const query = target.indexOf('?');
+  const path = query === -1 ? target : target.slice(0, query);
+  return TARGET_PATH.test(path) ? path : null;
+}
+
+function destroyOnError(this: Duplex): void {
+  this.destroy();
+}
+
+/** A plain HTTP error answer to an upgrade request, then the socket is closed. */
+function refuse(stream: Duplex, status: number): void {
+  if (!stream.writable) {
+    stream.destroy();
+    return;
+  }
+  const reason = STATUS_CODES[status] ?? 'Error';
+  stream.once('finish', destroyOnError);
+  stream.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 function toBuffer(data: RawData): Buffer {
@@ -208,28 +241,49 @@ export function createDataService(options: DataServiceOptions): DataService {
     });
   }
 
-  const pingTimer = setInterval(() => {
-    const now = performance.now();
-    for (const { ws, connection } of sockets.values()) {
-      if (now - connection.lastHeard > settings.peerTimeoutMs) ws.terminate();
+  // Each connection once per interval, a few on each tick: a ping is a write to its socket,
+  // and tens of thousands of them in one go would hold up every client.
+  const pings = startSweep({
+    members: sockets,
+    intervalMs: settings.pingIntervalMs,
+    maxTickMs: PING_TICK_MS,
+    visit: ({ ws, connection }) => {
+      if (performance.now() - connection.lastHeard > settings.peerTimeoutMs) ws.terminate();
       else if (ws.readyState === ws.OPEN) ws.ping();
-    }
-  }, settings.pingIntervalMs);
-  pingTimer.unref();
+    },
+  });
   engine.start(scheduleFlush);
 
+  /**
+   * Every upgrade request reaches this handler, whatever its target and headers: anything it
+   * does not accept is refused, and nothing in it may throw, since a throw here ends the process.
+   */
   function onUpgrade(server: Server, request: IncomingMessage, stream: Duplex, head: Buffer): void {
-    const pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
-    if (pathname !== REALTIME_PATH) {
-      // Another upgrade handler may serve this path; with none, nothing would ever answer.
-      if (server.listenerCount('upgrade') === 1) stream.destroy();
-      return;
+    // The HTTP server has taken its error listener off the socket; with none, a reset would end the process.
+    stream.on('error', destroyOnError);
+    let handedOver = false;
+    try {
+      const path = originFormPath(request.url);
+      if (path !== REALTIME_PATH) {
+        // Another upgrade handler may serve this target; with none, nothing would ever answer.
+        if (server.listenerCount('upgrade') === 1) refuse(stream, path === null ? 400 : 404);
+        return;
+      }
+      if (closed) {
+        refuse(stream, 503);
+        return;
+      }
+      // ws answers a bad method, Upgrade, Sec-WebSocket-Key or version itself, with a 4xx.
+      wss.handleUpgrade(request, stream, head, (ws) => {
+        handedOver = true;
+        accept(ws);
+      });
+    } catch (error) {
+      logger.error('upgrade failed', { message: (error as Error).message });
+      // Once the handshake's answer is out, an HTTP reply would be read as WebSocket frames.
+      if (handedOver) stream.destroy();
+      else refuse(stream, 500);
     }
-    if (closed) {
-      stream.destroy();
-      return;
-    }
-    wss.handleUpgrade(request, stream, head, accept);
   }
 
   return {
@@ -242,7 +296,7 @@ export function createDataService(options: DataServiceOptions): DataService {
     async close() {
       if (closed) return;
       closed = true;
-      clearInterval(pingTimer);
+      pings.stop();
       engine.stop();
       for (const socket of sockets.values()) {
         socket.connection.markClosed();
