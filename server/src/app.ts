@@ -4,7 +4,8 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { sessionOfToken } from './accounts/auth';
 import { accountRoutes } from './accounts/routes';
-import { LoginThrottle } from './accounts/throttle';
+import { startSessionSweep } from './accounts/sessionSweep';
+import { LoginThrottle, RegistrationThrottle } from './accounts/throttle';
 import { handleError } from './errors';
 import { setLogLevel } from './logger';
 import { publicFileRoutes } from './media/publicFiles';
@@ -17,8 +18,13 @@ import type { Settings } from './settings';
 import { searchRoutes } from './users/routes';
 
 export interface ServerOptions {
-  /** The store to use instead of the SQLite database in the data folder; the caller closes it. */
+  /**
+   * The store to use instead of the SQLite database in the data folder; the caller closes it,
+   * and opens it with its session idle time and clock.
+   */
   repositories?: Repositories;
+  /** The clock of the accounts (throttles, session use, creation times), in milliseconds since 1970. */
+  now?: () => number;
 }
 
 /** Builds the whole server (not yet listening), so that tests can run it on any port. */
@@ -27,7 +33,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const store = new UploadStore(settings.dataDir);
   store.prepare();
-  const repositories = options.repositories ?? openSqliteRepositories(settings.dataDir);
+  const now = options.now ?? Date.now;
+  const repositories =
+    options.repositories ?? openSqliteRepositories(settings.dataDir, { now, sessionIdleMs: settings.sessionIdleMs });
 
   // No request log: what a request carries (query strings, passwords, tokens) stays out of the logs.
   const app = Fastify({ logger: false, bodyLimit: settings.bodyLimit });
@@ -45,14 +53,22 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   dataService.attach(app.server);
   app.addHook('preClose', () => dataService.close());
 
-  const throttle = new LoginThrottle({
-    perEmail: settings.loginFailuresPerEmail,
-    perAddress: settings.loginFailuresPerAddress,
-    windowMs: settings.loginThrottleWindowMs,
-  });
+  const sessionSweep = await startSessionSweep(repositories.sessions);
+  app.addHook('preClose', () => sessionSweep.stop());
+  const loginThrottle = new LoginThrottle(
+    {
+      freePerAccountAndAddress: settings.loginFailuresPerAccountAndAddress,
+      freePerAddress: settings.loginFailuresPerAddress,
+      maxDelayMs: settings.loginDelayMaxMs,
+      forgetAfterMs: settings.loginThrottleWindowMs,
+    },
+    now,
+  );
   await app.register(accountRoutes, {
     repositories,
-    throttle,
+    loginThrottle,
+    registrationThrottle: new RegistrationThrottle(settings.registrationsPerAddressPerHour, now),
+    now,
     // A logout also ends the data-service connections opened with that session.
     onSessionRevoked: (session) => dataService.endSession(session),
   });

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LogLevel } from './logger';
 import { defaultDataServiceSettings, type DataServiceSettings } from './realtime/config';
+import { DEFAULT_SESSION_IDLE_DAYS } from './repository/types';
 
 /** Every setting of the server, read from the environment in this one place. Never printed. */
 export interface Settings {
@@ -17,11 +18,18 @@ export interface Settings {
   chatUploadLimit: number;
   /** Largest form or JSON request body accepted, in bytes (uploads have their own limits). */
   bodyLimit: number;
-  /** Failed logins for one e-mail address within the window before further attempts are refused. */
-  loginFailuresPerEmail: number;
-  /** Failed logins from one client address within the window before further attempts are refused. */
+  /** Failed logins per (client address, e-mail address) before each further attempt must wait. */
+  loginFailuresPerAccountAndAddress: number;
+  /** Failed logins per client address before each further attempt must wait. */
   loginFailuresPerAddress: number;
+  /** The longest of those waits (they double from one second). */
+  loginDelayMaxMs: number;
+  /** A count of failed logins is forgotten after this long without a failure; longer than loginDelayMaxMs. */
   loginThrottleWindowMs: number;
+  /** Accounts one client address may create per hour. */
+  registrationsPerAddressPerHour: number;
+  /** A session not used for this long ends. */
+  sessionIdleMs: number;
   /** Most users one search by term returns. */
   searchLimit: number;
   /** Most users the search without a term (the suggestions) returns. */
@@ -73,6 +81,26 @@ function realtimeSettings(env: NodeJS.ProcessEnv): Settings['realtime'] {
   };
 }
 
+function loginThrottle(
+  env: NodeJS.ProcessEnv,
+): Pick<
+  Settings,
+  'loginFailuresPerAccountAndAddress' | 'loginFailuresPerAddress' | 'loginDelayMaxMs' | 'loginThrottleWindowMs'
+> {
+  const loginDelayMaxMs = integer(env, 'LOGIN_DELAY_MAX_SECONDS', 15 * 60, 1) * 1000;
+  const loginThrottleWindowMs = integer(env, 'LOGIN_THROTTLE_WINDOW_SECONDS', 24 * 60 * 60, 1) * 1000;
+  // Forgetting a count within the longest wait would give the free attempts back to whoever waits.
+  if (loginThrottleWindowMs <= loginDelayMaxMs) {
+    throw new Error('setting LOGIN_THROTTLE_WINDOW_SECONDS must be greater than LOGIN_DELAY_MAX_SECONDS');
+  }
+  return {
+    loginFailuresPerAccountAndAddress: integer(env, 'LOGIN_FAILURES_PER_ACCOUNT_AND_ADDRESS', 5, 1),
+    loginFailuresPerAddress: integer(env, 'LOGIN_FAILURES_PER_ADDRESS', 100, 1),
+    loginDelayMaxMs,
+    loginThrottleWindowMs,
+  };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST || '127.0.0.1',
@@ -82,9 +110,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     profileUploadLimit: integer(env, 'PROFILE_UPLOAD_LIMIT_BYTES', 10 * MiB, 1),
     chatUploadLimit: integer(env, 'CHAT_UPLOAD_LIMIT_BYTES', 100 * MiB, 1),
     bodyLimit: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024),
-    loginFailuresPerEmail: integer(env, 'LOGIN_FAILURES_PER_EMAIL', 10, 1),
-    loginFailuresPerAddress: integer(env, 'LOGIN_FAILURES_PER_ADDRESS', 100, 1),
-    loginThrottleWindowMs: integer(env, 'LOGIN_THROTTLE_WINDOW_SECONDS', 15 * 60, 1) * 1000,
+    ...loginThrottle(env),
+    registrationsPerAddressPerHour: integer(env, 'REGISTRATIONS_PER_ADDRESS_PER_HOUR', 20, 1),
+    sessionIdleMs: integer(env, 'SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS, 1) * 24 * 60 * 60 * 1000,
     searchLimit: integer(env, 'SEARCH_RESULT_LIMIT', 50, 1),
     suggestionLimit: integer(env, 'SUGGESTION_LIMIT', 50, 1),
     logLevel: logLevel(env),

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -232,35 +233,120 @@ describe('sessionOfToken (for other services)', () => {
   });
 });
 
+/** A form POST from `from`, an address of 127.0.0.0/8 (all of it is loopback), so that tests can be several clients. */
+function postFrom(
+  server: TestServer,
+  from: string,
+  pathAndQuery: string,
+  values: Record<string, string>,
+): Promise<{ status: number; retryAfter: string | undefined; json: Record<string, unknown> }> {
+  const body = new URLSearchParams(values).toString();
+  const url = new URL(pathAndQuery, server.url);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method: 'POST',
+        localAddress: from,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => {
+          const retryAfter = response.headers['retry-after'];
+          resolve({ status: response.statusCode ?? 0, retryAfter, json: JSON.parse(text) });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 describe('login throttling', () => {
+  const clock = { now: Date.parse('2030-01-01T00:00:00Z') };
   let strict: TestServer;
   beforeAll(async () => {
-    strict = await startServer({ LOGIN_FAILURES_PER_EMAIL: '3', LOGIN_FAILURES_PER_ADDRESS: '5' });
+    strict = await startServer(
+      {
+        LOGIN_FAILURES_PER_ACCOUNT_AND_ADDRESS: '3',
+        LOGIN_FAILURES_PER_ADDRESS: '6',
+        LOGIN_DELAY_MAX_SECONDS: '120',
+      },
+      { now: () => clock.now },
+    );
   });
   afterAll(() => strict.close());
 
-  const login = (email: string, password: string) =>
-    postForm(strict, '/api/login', { email, password, login_type: '1' });
+  const login = (from: string, email: string, password: string) =>
+    postFrom(strict, from, '/api/login', { email, password, login_type: '1' });
 
-  it('refuses an e-mail address after its limit of failures, even with the right password', async () => {
+  it("slows the guesser's address down while the owner signs in from another at once", async () => {
     const { email, password } = await registerUser(strict);
-    for (let i = 0; i < 3; i += 1) expect((await login(email, 'wrong')).json.msg).toBe(WRONG_LOGIN);
+    for (let i = 0; i < 3; i += 1) expect((await login('127.0.0.2', email, 'wrong')).json.msg).toBe(WRONG_LOGIN);
 
-    const refused = await login(email, password);
+    const refused = await login('127.0.0.2', email, password);
     expect(refused.status).toBe(429);
-    expect(refused.json).toEqual({ status: 0, msg: expect.stringMatching(/Too many failed sign-in attempts/) });
-    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(refused.json).toEqual({
+      status: 0,
+      msg: 'Too many failed sign-in attempts. Please try again in 1 second.',
+    });
+    expect(refused.retryAfter).toBe('1');
+    expect((await login('127.0.0.3', email, password)).json).toMatchObject({ status: 1, data: { email } });
   });
 
-  it('refuses a client address after its limit of failures over many addresses', async () => {
+  it('doubles the wait after each further failure up to the longest, and says how long in words', async () => {
+    const { email } = await registerUser(strict);
+    for (let i = 0; i < 3; i += 1) await login('127.0.0.4', email, 'wrong');
+    const waits: [string | undefined, unknown][] = [];
+    for (let i = 0; i < 9; i += 1) {
+      const refused = await login('127.0.0.4', email, 'wrong');
+      waits.push([refused.retryAfter, refused.json.msg]);
+      clock.now += Number(refused.retryAfter) * 1000;
+      expect((await login('127.0.0.4', email, 'wrong')).json.msg).toBe(WRONG_LOGIN);
+    }
+    const said = (text: string) => `Too many failed sign-in attempts. Please try again in ${text}.`;
+    expect(waits).toEqual([
+      ['1', said('1 second')],
+      ['2', said('2 seconds')],
+      ['4', said('4 seconds')],
+      ['8', said('8 seconds')],
+      ['16', said('16 seconds')],
+      ['32', said('32 seconds')],
+      ['64', said('2 minutes')],
+      ['120', said('2 minutes')],
+      ['120', said('2 minutes')],
+    ]);
+  });
+
+  it('slows a client address after its free failures over many e-mail addresses', async () => {
     const { email, password } = await registerUser(strict);
-    // The first test left 3 failures from this address; 2 more reach the limit of 5.
-    for (const other of ['a@example.com', 'b@example.com']) expect((await login(other, 'x')).status).toBe(200);
-    expect((await login(email, password)).status).toBe(429);
+    for (let i = 0; i < 6; i += 1) expect((await login('127.0.0.5', `guess${i}@example.com`, 'x')).status).toBe(200);
+    expect((await login('127.0.0.5', email, password)).status).toBe(429);
+    expect((await login('127.0.0.6', email, password)).json.status).toBe(1);
+  });
+
+  it('starts the count of the pair again after the right password', async () => {
+    const { email, password } = await registerUser(strict);
+    for (let i = 0; i < 2; i += 1) await login('127.0.0.7', email, 'wrong');
+    expect((await login('127.0.0.7', email, password)).json.status).toBe(1);
+    for (let i = 0; i < 3; i += 1) expect((await login('127.0.0.7', email, 'wrong')).json.msg).toBe(WRONG_LOGIN);
+    expect((await login('127.0.0.7', email, password)).status).toBe(429);
+  });
+
+  it('lets only the free attempts of a burst sent at once through to the password check', async () => {
+    const { email, password } = await registerUser(strict);
+    const replies = await Promise.all(Array.from({ length: 8 }, () => login('127.0.0.8', email, 'wrong')));
+    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 200, 200, 429, 429, 429, 429, 429]);
+    expect((await login('127.0.0.9', email, password)).json.status).toBe(1);
   });
 
   it('never counts registrations', async () => {
-    const busy = await startServer({ LOGIN_FAILURES_PER_EMAIL: '1', LOGIN_FAILURES_PER_ADDRESS: '1' });
+    const busy = await startServer({ LOGIN_FAILURES_PER_ACCOUNT_AND_ADDRESS: '1', LOGIN_FAILURES_PER_ADDRESS: '1' });
     try {
       for (let i = 0; i < 3; i += 1) await registerUser(busy);
       const { email, password } = await registerUser(busy);
@@ -268,5 +354,40 @@ describe('login throttling', () => {
     } finally {
       await busy.close();
     }
+  });
+});
+
+describe('registration throttling', () => {
+  const clock = { now: Date.parse('2030-01-01T00:00:00Z') };
+  let strict: TestServer;
+  beforeAll(async () => {
+    strict = await startServer({ REGISTRATIONS_PER_ADDRESS_PER_HOUR: '2' }, { now: () => clock.now });
+  });
+  afterAll(() => strict.close());
+
+  let made = 0;
+  const register = (from: string, email = `throttled${(made += 1)}@example.com`) =>
+    postFrom(strict, from, '/api/register', { name: 'Someone', email, password: 'pw', phone: '1' });
+
+  it('makes so many accounts per client address in an hour, and counts only those made', async () => {
+    await register('127.0.1.1', 'first@example.com');
+    await register('127.0.1.2', 'first@example.com'); // taken: no account, no count
+    await register('127.0.1.2', 'not an address'); // refused: no count either
+    expect((await register('127.0.1.2')).json.status).toBe(1);
+    clock.now += 1000;
+    expect((await register('127.0.1.2')).json.status).toBe(1);
+
+    const refused = await register('127.0.1.2');
+    expect(refused.status).toBe(429);
+    expect(refused.json).toEqual({
+      status: 0,
+      msg: 'Too many accounts were created from this address. Try again later.',
+    });
+    expect(refused.retryAfter).toBe('3599');
+    expect((await register('127.0.1.3')).json.status).toBe(1);
+
+    clock.now += 3599 * 1000;
+    expect((await register('127.0.1.2')).json.status).toBe(1);
+    expect((await register('127.0.1.2')).status).toBe(429);
   });
 });

@@ -29,8 +29,8 @@ export interface SessionIdentity {
 }
 
 /**
- * The live session of a token, or null: the check that other services (the data service's
- * connections) make of a token the backend issued. `session` is what the logout route
+ * The live session of a token (neither revoked nor idle), or null: the check that other services
+ * (the data service's connections) make of a token the backend issued; it counts as a use. `session` is what the logout route
  * hands to `onSessionRevoked`.
  */
 export function sessionOfToken(sessions: SessionRepository) {

@@ -4,48 +4,74 @@ import { ApiError, refusal, success } from '../errors';
 import { DuplicateEmailError, foldCase, type Repositories, type User } from '../repository/types';
 import { presentUser } from '../users/presenter';
 import { requireSession, sessionOf } from './auth';
+import { addressKey } from './clientAddress';
 import { hashPassword, verifyPassword, verifyWithoutAccount } from './passwords';
 import { readLoginInput, readRegisterInput, WRONG_LOGIN } from './schema';
-import type { LoginThrottle } from './throttle';
+import type { LoginThrottle, RegistrationThrottle } from './throttle';
 import { hashSessionToken, newSessionToken } from './tokens';
 
 const TAKEN = 'An account with this e-mail address already exists.';
 
 export interface AccountDeps {
   repositories: Repositories;
-  throttle: LoginThrottle;
+  loginThrottle: LoginThrottle;
+  registrationThrottle: RegistrationThrottle;
+  /** The clock of creation times, in milliseconds since 1970. */
+  now: () => number;
   /** Told of every session that logout revoked (by its token hash), so that other services end it too. */
   onSessionRevoked?: (session: string) => void;
 }
 
+/** A throttled request: HTTP 429, with the wait in whole seconds as Retry-After. */
+function tooMany(msg: string, waitMs: number): ApiError {
+  return new ApiError(429, msg, { 'Retry-After': String(Math.ceil(waitMs / 1000)) });
+}
+
+/** "5 seconds", "1 minute": a wait as a person reads it, rounded up. */
+function inWords(waitMs: number): string {
+  const seconds = Math.ceil(waitMs / 1000);
+  const [count, unit] = seconds < 60 ? [seconds, 'second'] : [Math.ceil(seconds / 60), 'minute'];
+  return `${count} ${unit}${count === 1 ? '' : 's'}`;
+}
+
 /** Register, login (e-mail and password) and logout. */
-export async function accountRoutes(app: FastifyInstance, { repositories, throttle, onSessionRevoked }: AccountDeps) {
+export async function accountRoutes(
+  app: FastifyInstance,
+  { repositories, loginThrottle, registrationThrottle, now, onSessionRevoked }: AccountDeps,
+) {
   const { users, sessions } = repositories;
 
   /** Opens a session for the user and answers with their own user object and the new token. */
   async function signedIn(user: User, msg: string) {
     const token = newSessionToken();
-    await sessions.create(hashSessionToken(token), user.id, utcTimeText(new Date()));
+    await sessions.create(hashSessionToken(token), user.id, utcTimeText(new Date(now())));
     return success(msg, presentUser(user, { own: true }), { token });
   }
 
   app.post('/api/register', async (request) => {
     const input = readRegisterInput(request);
-    if (await users.findCredentials(input.email)) throw refusal(TAKEN);
+    const address = addressKey(request.ip);
+    const waitMs = registrationThrottle.begin(address);
+    if (waitMs > 0) throw tooMany('Too many accounts were created from this address. Try again later.', waitMs);
+    let created = false;
     try {
+      if (await users.findCredentials(input.email)) throw refusal(TAKEN);
       const user = await users.create({
         name: input.name,
         email: input.email,
         phone: input.phone,
         passwordHash: await hashPassword(input.password),
         loginType: String(LoginType.EMAIL),
-        createdAt: utcTimeText(new Date()),
+        createdAt: utcTimeText(new Date(now())),
       });
+      created = true;
       return await signedIn(user, 'Registration successful.');
     } catch (error) {
       // Two registrations of one address at the same moment: the store keeps the first.
       if (error instanceof DuplicateEmailError) throw refusal(TAKEN);
       throw error;
+    } finally {
+      if (!created) registrationThrottle.cancel(address);
     }
   });
 
@@ -57,24 +83,18 @@ export async function accountRoutes(app: FastifyInstance, { repositories, thrott
       );
     }
     const emailKey = foldCase(input.email);
-    const waitMs = throttle.waitBeforeAttempt(emailKey, request.ip);
+    const address = addressKey(request.ip);
+    // From here the attempt counts as a failure, until the right password takes it back.
+    const waitMs = loginThrottle.begin(emailKey, address);
     if (waitMs > 0) {
-      const minutes = Math.ceil(waitMs / 60_000);
-      throw new ApiError(
-        429,
-        `Too many failed sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-        { 'Retry-After': String(Math.ceil(waitMs / 1000)) },
-      );
+      throw tooMany(`Too many failed sign-in attempts. Please try again in ${inWords(waitMs)}.`, waitMs);
     }
     const found = await users.findCredentials(input.email);
     const right = found
       ? await verifyPassword(found.passwordHash, input.password)
       : await verifyWithoutAccount(input.password);
-    if (!found || !right) {
-      throttle.recordFailure(emailKey, request.ip);
-      throw refusal(WRONG_LOGIN);
-    }
-    throttle.recordSuccess(emailKey);
+    if (!found || !right) throw refusal(WRONG_LOGIN);
+    loginThrottle.succeeded(emailKey, address);
     return signedIn(found.user, 'Login successful.');
   });
 

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
+  DEFAULT_SESSION_IDLE_DAYS,
   DuplicateEmailError,
   foldCase,
   type Credentials,
@@ -20,11 +21,14 @@ import {
  * - an FTS5 index of every one- and two-character piece of each name, for shorter terms.
  * The FTS indexes list names newest first, so both steps stop after `limit` rows: the cost of
  * a search does not grow with the number of names that match.
+ *
+ * Sessions keep their last use in milliseconds since 1970 ("last_used_ms"), written only when
+ * the stored value is older than an hour (half the idle time, if that is shorter), so that most
+ * requests only read; a session can thus end up to that much before its idle time after its
+ * real last use.
  */
 
-const SCHEMA_VERSION = 1;
-
-const schema = `
+const firstSchema = `
 CREATE TABLE users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL,
@@ -68,6 +72,25 @@ CREATE TABLE sessions (
 ) WITHOUT ROWID;
 CREATE INDEX sessions_by_user ON sessions (user_id);
 `;
+
+/** Step i takes a database from schema version i to i + 1; `now` is the time of the upgrade. */
+const migrations: readonly ((db: Database.Database, now: number) => void)[] = [
+  (db) => db.exec(firstSchema),
+  // Sessions end after an idle time. The real last use of those already open is not known:
+  // they count as used at the upgrade, since counting from their creation would end at once
+  // sessions that are still in use.
+  (db, now) => {
+    db.exec(`
+      ALTER TABLE sessions ADD COLUMN last_used_ms INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX sessions_by_last_use ON sessions (last_used_ms);
+    `);
+    db.prepare('UPDATE sessions SET last_used_ms = ?').run(now);
+  },
+];
+
+const SCHEMA_VERSION = migrations.length;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 interface UserRow {
   id: number;
@@ -118,18 +141,31 @@ export function namePieces(nameKey: string): string {
 // No name key that starts with the term sorts at or above term + U+10FFFF (a noncharacter).
 const PREFIX_END = String.fromCodePoint(0x10ffff);
 
-function migrate(db: Database.Database): void {
+/** Brings the schema from its stored version to `target` (tests ask for older ones), in one transaction. */
+export function migrateSchema(db: Database.Database, now: number, target = SCHEMA_VERSION): void {
   const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === SCHEMA_VERSION) return;
-  if (version !== 0)
+  if (version > SCHEMA_VERSION) {
     throw new Error(`database schema version ${version} is newer than this server (${SCHEMA_VERSION})`);
+  }
+  if (version >= target) return;
   db.transaction(() => {
-    db.exec(schema);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    for (const step of migrations.slice(version, target)) step(db, now);
+    db.pragma(`user_version = ${target}`);
   })();
 }
 
-export function openSqliteRepositories(dataDir: string): Repositories {
+export interface SqliteOptions {
+  /** The clock of session use, in milliseconds since 1970. */
+  now?: () => number;
+  /** A session unused for longer is idle. */
+  sessionIdleMs?: number;
+}
+
+export function openSqliteRepositories(dataDir: string, options: SqliteOptions = {}): Repositories {
+  const now = options.now ?? Date.now;
+  const idleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_DAYS * DAY_MS;
+  // Hourly, or more often for an idle time so short that hourly would end sessions in use.
+  const recordUseAfterMs = Math.min(HOUR_MS, idleMs / 2);
   const db = new Database(path.join(dataDir, 'verbino.sqlite'));
   // The pieces index is filled by triggers, which call this on every connection that writes.
   db.function('name_pieces', { deterministic: true }, (nameKey: unknown) => namePieces(String(nameKey)));
@@ -137,7 +173,7 @@ export function openSqliteRepositories(dataDir: string): Repositories {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  migrateSchema(db, now());
 
   const insertUser = db.prepare<[Record<string, string>], UserRow>(
     `INSERT INTO users (name, name_key, email, email_key, phone, password_hash, login_type, created_at, updated_at)
@@ -170,13 +206,19 @@ export function openSqliteRepositories(dataDir: string): Repositories {
   const newestUsers = db.prepare<[number, number], UserRow>(
     `SELECT ${userColumns} FROM users u WHERE u.id <> ? ORDER BY u.id DESC LIMIT ?`,
   );
-  const insertSession = db.prepare<[string, number, string]>(
-    'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
+  const insertSession = db.prepare<[string, number, string, number]>(
+    'INSERT INTO sessions (token_hash, user_id, created_at, last_used_ms) VALUES (?, ?, ?, ?)',
   );
-  const sessionUser = db.prepare<[string], UserRow>(
-    `SELECT ${userColumns} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+  const liveSessionUser = db.prepare<[string, number], UserRow & { last_used_ms: number }>(
+    `SELECT ${userColumns}, s.last_used_ms FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.token_hash = ? AND s.last_used_ms >= ?`,
   );
+  const recordSessionUse = db.prepare<[number, string]>('UPDATE sessions SET last_used_ms = ? WHERE token_hash = ?');
   const deleteSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
+  const deleteIdleSessions = db.prepare<[number, number]>(
+    `DELETE FROM sessions WHERE token_hash IN
+     (SELECT token_hash FROM sessions WHERE last_used_ms < ? LIMIT ?)`,
+  );
 
   function userParams(user: NewUser): Record<string, string> {
     return {
@@ -255,14 +297,20 @@ export function openSqliteRepositories(dataDir: string): Repositories {
 
   const sessions: SessionRepository = {
     async create(tokenHash, userId, createdAt) {
-      insertSession.run(tokenHash, userId, createdAt);
+      insertSession.run(tokenHash, userId, createdAt, now());
     },
     async findUser(tokenHash) {
-      const row = sessionUser.get(tokenHash);
-      return row && toUser(row);
+      const at = now();
+      const row = liveSessionUser.get(tokenHash, at - idleMs);
+      if (!row) return undefined;
+      if (at - row.last_used_ms >= recordUseAfterMs) recordSessionUse.run(at, tokenHash);
+      return toUser(row);
     },
     async revoke(tokenHash) {
       deleteSession.run(tokenHash);
+    },
+    async deleteIdle(limit) {
+      return deleteIdleSessions.run(now() - idleMs, limit).changes;
     },
   };
 

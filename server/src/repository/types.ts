@@ -62,12 +62,20 @@ export interface UserRepository {
   newest(excludeId: number, limit: number): Promise<User[]>;
 }
 
+/** A session not used for this long is idle: refused like a revoked one, and deleted later. */
+export const DEFAULT_SESSION_IDLE_DAYS = 30;
+
 export interface SessionRepository {
-  /** Stores a session under the hash of its token (the token itself is never stored). */
+  /** Stores a session under the hash of its token (the token itself is never stored), used now. */
   create(tokenHash: string, userId: number, createdAt: string): Promise<void>;
-  /** The user of a live session, or undefined for an unknown or revoked one. */
+  /**
+   * The user of a live session, which this use keeps alive; undefined for an unknown, revoked or
+   * idle one (unused for longer than the idle time the store was opened with).
+   */
   findUser(tokenHash: string): Promise<User | undefined>;
   revoke(tokenHash: string): Promise<void>;
+  /** Deletes at most `limit` idle sessions; returns how many it deleted. */
+  deleteIdle(limit: number): Promise<number>;
 }
 
 export interface Repositories {
