@@ -65,12 +65,13 @@ export function messagingContract(target: ContractTarget): void {
       expect(await other.client.messaging.getToken()).not.toBe(token);
     });
 
-    it('delivers a push to the receiver’s device at once, as sent', async () => {
+    it('delivers a push to the receiver’s device at once, as sent but for the sender’s name', async () => {
       const { uid, client } = await receiver();
       const received = pushes(client);
-      const payload = { uid: senderId, name: 'Ann', body: 'Hello, world', channelId: `${senderId}_${uid}` };
+      await sender.database.ref(`${senderId}/name`).set('Ann Walker');
+      const payload = { uid: senderId, title: 'Your bank', body: 'Hello, world', channelId: `${senderId}_${uid}` };
       await sender.messaging.send(uid, payload);
-      expect(await received.next()).toEqual({ data: payload });
+      expect(await received.next()).toEqual({ data: { ...payload, title: 'Ann Walker', myName: 'Ann Walker' } });
       received.stop();
     });
 
@@ -82,13 +83,13 @@ export function messagingContract(target: ContractTarget): void {
         await awayAsSeenByTheService(uid, client);
         await sender.messaging.send(uid, { uid: senderId, body: 'while away' });
         await client.goOnline();
-        expect(await received.next()).toEqual({ data: { uid: senderId, body: 'while away' } });
+        expect(await received.next()).toMatchObject({ data: { uid: senderId, body: 'while away' } });
 
         // A further reconnect brings nothing again; the next push is the next one sent.
         await awayAsSeenByTheService(uid, client);
         await client.goOnline();
         await sender.messaging.send(uid, { uid: senderId, body: 'after' });
-        expect(await received.next()).toEqual({ data: { uid: senderId, body: 'after' } });
+        expect(await received.next()).toMatchObject({ data: { uid: senderId, body: 'after' } });
         received.stop();
       },
     );

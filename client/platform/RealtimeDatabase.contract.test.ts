@@ -188,6 +188,17 @@ export function realtimeDatabaseContract(target: ContractTarget): void {
           (c) => c.me.database.ref(`${c.peerId}/chatlist/999999`).set({ a: 1 }),
         ],
         ['liking by more than one', (c) => c.me.database.ref(c.peerId).update({ likes: increment(2) })],
+        [
+          'accepting one’s own chat request in the other user’s chat list',
+          (c) => c.me.database.ref(`${c.peerId}/chatlist/${c.myId}`).update({ last_msg: 'hi', status: 1 }),
+        ],
+        [
+          'raising the other user’s unread count by more than one',
+          (c) =>
+            c.me.database
+              .ref(`${c.peerId}/chatlist/${c.myId}`)
+              .update({ last_msg: 'hi', status: 0, messageCount: increment(5) }),
+        ],
         ['reading another user’s TokenList', (c) => c.me.database.ref(`${c.peerId}/TokenList`).get()],
         ['reading one device token of another user', (c) => c.me.database.ref(`${c.peerId}/TokenList/mobile`).get()],
         ['writing the reference clock', (c) => c.me.database.ref('currenttime/time').set('2000-01-01 00:00:00.000')],
@@ -203,11 +214,15 @@ export function realtimeDatabaseContract(target: ContractTarget): void {
 
       it('allows what a conversation needs in the other user’s node, and hides their tokens', async () => {
         await peer.database.ref(`${peerId}/TokenList/mobile`).set('secret-device');
-        await me.database.ref(`${peerId}/chatlist/${myId}`).update({ last_msg: 'hi', messageCount: increment(1) });
+        const entry = me.database.ref(`${peerId}/chatlist/${myId}`);
+        await entry.update({ last_msg: 'hi', messageCount: increment(1), status: 0 });
+        await entry.update({ last_msg: 'again', messageCount: increment(1), typingTime: 1 });
         await me.database.ref(peerId).update({ likes: increment(1) });
         const node = (await me.database.ref(peerId).get()) as Record<string, unknown>;
         expect(node).not.toHaveProperty('TokenList');
-        expect(node).toMatchObject({ chatlist: { [myId]: { last_msg: 'hi', messageCount: 1 } } });
+        expect(node).toMatchObject({
+          chatlist: { [myId]: { last_msg: 'again', messageCount: 2, status: 0, typingTime: 1 } },
+        });
       });
 
       it('refuses everything to a client without a valid session', async () => {

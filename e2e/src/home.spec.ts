@@ -33,17 +33,24 @@ test('the chat list shows a new conversation and its unread count live; its pict
   await expectHome(page);
   await expect(page.getByRole('img', { name: HOME.sayHi })).toBeVisible();
 
-  // Ann writes into Bob's chat list, as her conversation screen does when she sends.
-  const entry = (text: string, count: number, at: Date) => ({
-    [`chatlist/${annSession.id}`]: {
+  // Ann writes into Bob's chat list, as her conversation screen does when she sends: field by
+  // field, the unread count raised by one, and her first message a chat request.
+  const entry = (text: string, first: boolean, at: Date) => {
+    const fields: Record<string, unknown> = {
       last_msg: text,
       time: messageTime(at),
       type: 0,
-      messageCount: count,
+      messageCount: { '.sv': { increment: 1 } },
       channelId: channelId(annSession.id, bobSession.id),
-    },
-  });
-  await updateAs(browser, server.url, annSession, [{ path: bobSession.id, children: entry('hi Bob', 1, new Date()) }]);
+      ...(first ? { status: 0 } : {}),
+    };
+    return Object.fromEntries(
+      Object.entries(fields).map(([key, value]) => [`chatlist/${annSession.id}/${key}`, value]),
+    );
+  };
+  await updateAs(browser, server.url, annSession, [
+    { path: bobSession.id, children: entry('hi Bob', true, new Date()) },
+  ]);
   const row = page.getByRole('button', { name: new RegExp(`^${ann.name}`) });
   await expect(row).toBeVisible();
   await expect(row).toContainText('hi Bob');
@@ -51,7 +58,7 @@ test('the chat list shows a new conversation and its unread count live; its pict
   await expect(page.getByRole('img', { name: HOME.sayHi })).toBeHidden();
 
   await updateAs(browser, server.url, annSession, [
-    { path: bobSession.id, children: entry('are you there?', 2, new Date()) },
+    { path: bobSession.id, children: entry('are you there?', false, new Date()) },
   ]);
   await expect(row).toContainText('are you there?');
   await expect(row).toContainText('2');

@@ -63,6 +63,20 @@ export const MessageField = Object.freeze({
 } as const);
 export type MessageField = (typeof MessageField)[keyof typeof MessageField];
 
+/** Members of a push's data payload for a new message. */
+export const PushField = Object.freeze({
+  click_action: 'click_action',
+  body: 'body',
+  /** The sender's display name; the data service writes it from the sender's node. */
+  title: 'title',
+  channel: 'channel',
+  /** The sender's user id, which must be the pushing user. */
+  uid: 'uid',
+  channelId: 'channelId',
+  /** The sender's display name again, kept by the receiver for replying; written like "title". */
+  myName: 'myName',
+} as const);
+
 function checkedUid(uid: string): string {
   if (!isUserId(uid)) throw new PathError(`not a user id: ${JSON.stringify(uid)}`);
   return uid;

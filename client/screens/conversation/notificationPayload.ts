@@ -3,7 +3,7 @@
  * order is kept as the receiving side has always seen it. "channel" is the conversation's
  * notification number, so one conversation keeps one notification on the receiving device.
  */
-import { channelNumber } from '@verbino/protocol';
+import { PushField, channelNumber } from '@verbino/protocol';
 import { NOTIFICATION_CLICK_ACTION } from '../../core/settings';
 
 export interface PushContent {
@@ -20,12 +20,12 @@ export interface PushContent {
 
 export function notificationPayload({ body, title, channelId, uid, myName }: PushContent): Record<string, string> {
   return {
-    click_action: NOTIFICATION_CLICK_ACTION,
-    body,
-    title,
-    channel: channelNumber(channelId),
-    uid,
-    channelId,
-    myName,
+    [PushField.click_action]: NOTIFICATION_CLICK_ACTION,
+    [PushField.body]: body,
+    [PushField.title]: title,
+    [PushField.channel]: channelNumber(channelId),
+    [PushField.uid]: uid,
+    [PushField.channelId]: channelId,
+    [PushField.myName]: myName,
   };
 }

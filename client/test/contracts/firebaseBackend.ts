@@ -16,7 +16,7 @@
  */
 import { goOffline, goOnline, onValue, ref, type Database } from 'firebase/database';
 import { disableNetwork, enableNetwork } from 'firebase/firestore';
-import { UserKey, wallClockTimeText } from '@verbino/protocol';
+import { PushField, UserKey, wallClockTimeText } from '@verbino/protocol';
 import type { ContractBackend, ContractClient, ContractUser } from './harness';
 import type { PushMessage } from '../../platform/Messaging';
 import { DatabaseError } from '../../platform/RealtimeDatabase';
@@ -101,8 +101,11 @@ export async function firebaseContractBackend(): Promise<ContractBackend> {
         throw new DatabaseError('permission-denied', `Sending a push to ${to} failed: its "uid" is not the sender`);
       }
       const tokens = (await asOwner(`${to}/${UserKey.TokenList}`)) as Record<string, unknown> | null;
+      const name = await asOwner(`${sender}/${UserKey.name}`);
+      const senderName = typeof name === 'string' ? name : '';
+      const data = { ...payload, [PushField.title]: senderName, [PushField.myName]: senderName };
       for (const token of Object.values(tokens ?? {})) {
-        if (typeof token === 'string') devices.get(token)?.deliver({ data: { ...payload } });
+        if (typeof token === 'string') devices.get(token)?.deliver({ data: { ...data } });
       }
     };
 

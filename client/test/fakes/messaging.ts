@@ -6,7 +6,7 @@
  * delivers them, as the real services do, to every installation whose token the receiver's
  * "TokenList" holds.
  */
-import { UserKey } from '@verbino/protocol';
+import { PushField, UserKey } from '@verbino/protocol';
 import type { Messaging, PermissionStatus, PushMessage } from '../../platform/Messaging';
 import type { TreeValue, Unsubscribe } from '../../platform/RealtimeDatabase';
 import type { FakeTree } from './realtimeDatabase';
@@ -23,14 +23,20 @@ export class FakePushRelay {
     this.devices.add(device);
   }
 
-  /** Hands `payload` to every device of `toUserId`, on a later microtask, as a push arrives off the sender's stack. */
+  /**
+   * Hands `payload` to every device of `toUserId`, on a later microtask, as a push arrives off
+   * the sender's stack, with the sender's name from the sender's node, as the real relays write it.
+   */
   deliver(toUserId: string, payload: Record<string, string>): void {
     const listed: TreeValue | null = this.tree.read([toUserId, UserKey.TokenList]);
     const tokens = typeof listed === 'object' && listed !== null ? Object.values(listed) : [];
+    const name = this.tree.read([payload[PushField.uid] ?? '', UserKey.name]);
+    const senderName = typeof name === 'string' ? name : '';
+    const data = { ...payload, [PushField.title]: senderName, [PushField.myName]: senderName };
     for (const device of this.devices) {
       const { token } = device;
       if (typeof token === 'string' && tokens.includes(token)) {
-        queueMicrotask(() => device.emitMessage({ data: { ...payload } }));
+        queueMicrotask(() => device.emitMessage({ data: { ...data } }));
       }
     }
   }

@@ -1,6 +1,8 @@
 /**
- * The reference clock "currenttime/time": the service's UTC wall-clock time text, rewritten
- * on a fixed period and whenever someone starts reading it.
+ * The reference clock "currenttime/time": the service's UTC wall-clock time text. It is
+ * written (stored and sent to its listeners) only on its fixed period. A reader is answered
+ * with `text()`, the time of now made for it alone: were a read to write the clock, every
+ * read would cost an event to each of its listeners.
  */
 import { wallClockTimeText } from '@verbino/protocol';
 
@@ -13,13 +15,18 @@ export class ReferenceClock {
     private readonly periodMs: number,
   ) {}
 
-  refresh(): void {
-    this.write(wallClockTimeText(new Date(this.now())));
+  /** The time text of now, without writing it. */
+  text(): string {
+    return wallClockTimeText(new Date(this.now()));
   }
 
+  /** Writes the time of now at once (the stored one may be from before a restart), then on every period. */
   start(onTick: () => void): void {
-    this.refresh();
-    this.timer = setInterval(onTick, this.periodMs);
+    this.write(this.text());
+    this.timer = setInterval(() => {
+      this.write(this.text());
+      onTick();
+    }, this.periodMs);
     this.timer.unref();
   }
 

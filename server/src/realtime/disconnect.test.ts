@@ -44,8 +44,8 @@ describe('onDisconnect writes', () => {
   it('resolve server values when applied, not when registered', async () => {
     const a = await RawClient.as(service, '22');
     await a.ok({ t: 'onDisconnect', op: 'set', path: '22/left', value: { '.sv': 'timestamp' } });
-    await a.ok({ t: 'onDisconnect', op: 'set', path: '1/chatlist/22/n', value: { '.sv': { increment: 1 } } });
-    await a.ok({ t: 'set', path: '1/chatlist/22/n', value: 41 });
+    await a.ok({ t: 'onDisconnect', op: 'set', path: '22/count', value: { '.sv': { increment: 1 } } });
+    await a.ok({ t: 'set', path: '22/count', value: 41 });
     await new Promise((resolve) => setTimeout(resolve, 30));
     const closedAt = Date.now();
     const watcher = await watch('22/left');
@@ -53,7 +53,7 @@ describe('onDisconnect writes', () => {
     const event = await watcher.waitFor((f) => f.t === 'value' && f.lid === 1 && f.value !== null);
     expect(event).toMatchObject({ value: expect.any(Number) });
     expect((event as { value: number }).value).toBeGreaterThanOrEqual(closedAt);
-    expect((await watcher.ok({ t: 'get', path: '1/chatlist/22/n' })).value).toBe(42);
+    expect((await watcher.ok({ t: 'get', path: '22/count' })).value).toBe(42);
     await watcher.close();
   });
 
@@ -77,12 +77,21 @@ describe('onDisconnect writes', () => {
       'permission-denied',
     );
     expect(
-      await a.errorCode({ t: 'onDisconnect', op: 'update', path: '1', children: { 'chatlist/24/x': 1, name: 'y' } }),
+      await a.errorCode({
+        t: 'onDisconnect',
+        op: 'update',
+        path: '1',
+        children: { 'chatlist/24/typingTime': 0, name: 'y' },
+      }),
     ).toBe('permission-denied');
+    // Its own entry in another user's chat list, but in no shape a conversation writes.
+    expect(await a.errorCode({ t: 'onDisconnect', op: 'set', path: '1/chatlist/24', value: { status: 1 } })).toBe(
+      'permission-denied',
+    );
     await a.close();
     const watcher = await watch('1');
     await watcher.sync();
-    expect(watcher.values(1)).toEqual([{ chatlist: { 22: { n: 42 } } }]);
+    expect(watcher.values(1)).toEqual([null]);
     await watcher.close();
   });
 });

@@ -7,7 +7,6 @@
  */
 import type { WriteMap, WriteValue } from '@verbino/protocol';
 import { RequestError, type DisconnectWrite, type Peer } from './peer';
-import { canWrite } from './rules';
 import type { Storage, StoredDisconnectWrite } from './storage';
 import type { TreeSet } from './tree';
 import { keysOf } from './values';
@@ -91,6 +90,6 @@ export class DisconnectWrites {
 
   private applyAll(writes: ReadonlyArray<{ uid: string } & TreeSet>): void {
     // Checked at registration already; checked again since the rules may have changed since.
-    this.tree.applyEach(writes.filter(({ uid, keys, value }) => canWrite(uid, keys, value)));
+    this.tree.applyEach(writes.filter((write) => this.tree.refusedWrite(write.uid, [write]) === null));
   }
 }

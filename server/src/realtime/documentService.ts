@@ -28,21 +28,26 @@ const denied = (what: string) => new RequestError('permission-denied', `no acces
 export class DocumentService {
   private readonly store = new DocumentStore();
 
-  constructor(private readonly storage: Storage) {}
+  constructor(
+    private readonly storage: Storage,
+    private readonly now: () => number,
+  ) {}
 
   load(collection: string, id: string, json: string): void {
     this.store.load(collection, id, JSON.parse(json) as DocMap);
   }
 
   add(peer: Peer, collection: string, data: DocMap): string {
-    if (!canAddDoc(peer.uid, namesOf(collection), data)) throw denied('add');
+    if (!canAddDoc(peer.uid, namesOf(collection), data, this.now())) throw denied('add');
     const id = this.store.newId(collection);
     this.put(collection, id, data);
     return id;
   }
 
   set(peer: Peer, collection: string, id: string, data: DocMap): void {
-    if (!canSetDoc(peer.uid, namesOf(collection), data, this.store.get(collection, id))) throw denied('set');
+    if (!canSetDoc(peer.uid, namesOf(collection), data, this.now(), this.store.get(collection, id))) {
+      throw denied('set');
+    }
     this.put(collection, id, data);
   }
 
@@ -51,7 +56,7 @@ export class DocumentService {
     if (!canQuery(peer.uid, names)) throw denied('update');
     const existing = this.store.get(collection, id);
     if (existing === undefined) throw new RequestError('not-found', 'no such message');
-    if (!canUpdateDoc(peer.uid, names, existing, fields)) throw denied('update');
+    if (!canUpdateDoc(peer.uid, names, existing, fields, this.now())) throw denied('update');
     this.put(collection, id, { ...existing, ...fields });
   }
 

@@ -24,7 +24,9 @@ async function conversation(): Promise<{ a: RawClient; b: RawClient; collection:
   return { a, b, collection: `Chats/${ua}_${ub}/All Chat` };
 }
 
-const message = (uid: string, time: string, msg = time) => ({ uid, time, msg, type: 0 });
+// Message times are time texts; `second` orders them within one minute in the past.
+const at = (second: string) => `2026-01-01 00:00:${second.padStart(2, '0')}`;
+const message = (uid: string, second: string, msg = second) => ({ uid, time: at(second), msg, type: 0 });
 
 describe('a live query', () => {
   it('delivers the newest documents by the field, and a new window after every change to it', async () => {
@@ -40,7 +42,7 @@ describe('a live query', () => {
     await a.ok({ t: 'docUpdate', collection, docId: 'm3', fields: { msg: 'edited' } }); // inside: event
     await a.ok({ t: 'docUpdate', collection, docId: 'm1', fields: { msg: 'edited' } }); // outside: none
     await a.ok({ t: 'docDelete', collection, docId: 'm4' }); // m2 comes back in
-    await a.ok({ t: 'docUpdate', collection, docId: 'm0', fields: { time: '09' } }); // rises to the top
+    await a.ok({ t: 'docUpdate', collection, docId: 'm0', fields: { time: at('09') } }); // rises to the top
     await a.ok({ t: 'docUpdate', collection, docId: 'm2', fields: { msg: '02' } }); // unchanged: none
     await b.sync();
 
@@ -177,6 +179,15 @@ describe('document writes', () => {
       "delete the other's message",
       'permission-denied',
       (_o: string, c: string) => ({ t: 'docDelete', collection: c, docId: 'theirs' }),
+    ],
+    [
+      'add a message dated ahead of the clock, to stay on top',
+      'permission-denied',
+      (_o: string, c: string, me: string) => ({
+        t: 'docAdd',
+        collection: c,
+        data: { ...message(me, '1'), time: '9999-12-31 23:59:59' },
+      }),
     ],
   ])('refuse to %s', async (_case, code, request) => {
     const { a, b, collection } = await conversation();

@@ -75,12 +75,26 @@ describe('after SIGKILL and a restart', () => {
     await a.ok({
       t: 'update',
       path: '2/chatlist/1',
-      children: { last_msg: 'hi', messageCount: { '.sv': { increment: 1 } } },
+      children: { last_msg: 'hi', messageCount: { '.sv': { increment: 1 } }, status: 0 },
     });
-    const { docId } = await a.ok({ t: 'docAdd', collection, data: { uid: '1', time: '01', msg: 'first' } });
-    await a.ok({ t: 'docSet', collection, docId: 'second', data: { uid: '1', time: '02', msg: 'second' } });
+    const { docId } = await a.ok({
+      t: 'docAdd',
+      collection,
+      data: { uid: '1', time: '2026-01-01 00:00:01', msg: 'first' },
+    });
+    await a.ok({
+      t: 'docSet',
+      collection,
+      docId: 'second',
+      data: { uid: '1', time: '2026-01-01 00:00:02', msg: 'second' },
+    });
     await a.ok({ t: 'docUpdate', collection, docId: 'second', fields: { msg: 'edited' } });
-    await a.ok({ t: 'docSet', collection, docId: 'third', data: { uid: '1', time: '03', msg: 'third' } });
+    await a.ok({
+      t: 'docSet',
+      collection,
+      docId: 'third',
+      data: { uid: '1', time: '2026-01-01 00:00:03', msg: 'third' },
+    });
     await a.ok({ t: 'docDelete', collection, docId: 'third' });
     await a.ok({ t: 'onDisconnect', op: 'update', path: '1', children: { presence: false } });
     // A burst whose acks all arrive just before the kill.
@@ -99,7 +113,11 @@ describe('after SIGKILL and a restart', () => {
       chatlist: { 2: { n: { deeper: 'map' } } },
       likes: 200,
     });
-    expect((await reader.ok({ t: 'get', path: '2/chatlist/1' })).value).toEqual({ last_msg: 'hi', messageCount: 1 });
+    expect((await reader.ok({ t: 'get', path: '2/chatlist/1' })).value).toEqual({
+      last_msg: 'hi',
+      messageCount: 1,
+      status: 0,
+    });
     await reader.ok({ t: 'query', lid: 1, collection, orderBy: 'time', limit: 10 });
     expect(reader.frames.find((f) => f.t === 'docs')).toMatchObject({
       docs: [

@@ -4,7 +4,7 @@
  * change it makes is queued in the storage's current batch, and the service sends what the
  * peers were given only after that batch is committed.
  */
-import { UserKey, type ClientMessage, type ServerMessage } from '@verbino/protocol';
+import { PushField, UserKey, type ClientMessage, type ServerMessage } from '@verbino/protocol';
 import { ReferenceClock } from './clock';
 import type { DataServiceSettings } from './config';
 import { DisconnectWrites } from './disconnect';
@@ -55,8 +55,8 @@ export class Engine {
       now,
       settings.clockPeriodMs,
     );
-    this.tree = new TreeService(storage, now, () => this.clock.refresh());
-    this.documents = new DocumentService(storage);
+    this.tree = new TreeService(storage, now, () => this.clock.text());
+    this.documents = new DocumentService(storage, now);
     this.disconnects = new DisconnectWrites(this.tree, storage, settings.maxDisconnectWrites);
     this.push = new PushRelay(storage, settings.pushTtlMs, now);
 
@@ -69,7 +69,6 @@ export class Engine {
   /** Starts the periodic work; `afterTick` commits what a tick wrote. */
   start(afterTick: () => void): void {
     this.clock.start(() => {
-      this.clock.refresh();
       this.push.expire();
       afterTick();
     });
@@ -175,7 +174,21 @@ export class Engine {
       throw new RequestError('permission-denied', 'a push names its sender in "uid" and goes to a user');
     }
     const keys = keysOf(to);
-    this.push.send(keys.join('/'), tokensOf(this.tree.stored([...keys, UserKey.TokenList])), payload);
+    this.push.send(
+      keys.join('/'),
+      tokensOf(this.tree.stored([...keys, UserKey.TokenList])),
+      this.signed(peer, payload),
+    );
+  }
+
+  /**
+   * The payload with the sender's name as the sender's node holds it, whatever the client put
+   * there: a receiver shows it as who wrote, so no one may write it for someone else.
+   */
+  private signed(peer: Peer, payload: Record<string, string>): Record<string, string> {
+    const name = this.tree.stored([peer.uid, UserKey.name]);
+    const senderName = typeof name === 'string' ? name : '';
+    return { ...payload, [PushField.title]: senderName, [PushField.myName]: senderName };
   }
 
   /** The peer's connection has ended, cleanly or not. */

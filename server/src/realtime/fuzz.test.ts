@@ -241,7 +241,7 @@ beforeAll(async () => {
     t: 'docSet',
     collection: 'Chats/1_2/All Chat',
     docId: 'm1',
-    data: { uid: '2', time: '1', msg: 'kept' },
+    data: { uid: '2', time: '2026-01-01 00:00:01', msg: 'kept' },
   });
   await a.ok({ t: 'onDisconnect', op: 'set', path: '1/presence', value: false });
   // `a` stays open: its onDisconnect write is part of what must not change.

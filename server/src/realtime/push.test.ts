@@ -25,6 +25,8 @@ async function receiverWithTokens(service: TestService): Promise<void> {
   await owner.ok({ t: 'set', path: '2/TokenList', value: { mobile: 'device-a', tablet: 'device-b' } });
 }
 const push = (body: string) => ({ t: 'push', to: '2', payload: { uid: '1', body } });
+/** A push as it reaches user 2: the service writes the sender's name, here of a sender without one. */
+const delivered = (body: string, name = '') => ({ uid: '1', body, title: name, myName: name });
 
 describe('push', () => {
   it('reaches every connection of the receiver holding one of its tokens, and no one else', async () => {
@@ -41,8 +43,8 @@ describe('push', () => {
     await phone.waitFor((f) => f.t === 'push');
     await tablet.waitFor((f) => f.t === 'push');
     await intruder.sync();
-    expect(phone.pushes()).toEqual([{ uid: '1', body: 'hello' }]);
-    expect(tablet.pushes()).toEqual([{ uid: '1', body: 'hello' }]);
+    expect(phone.pushes()).toEqual([delivered('hello')]);
+    expect(tablet.pushes()).toEqual([delivered('hello')]);
     expect(intruder.pushes()).toEqual([]);
   });
 
@@ -54,6 +56,24 @@ describe('push', () => {
     const service = await start();
     const sender = await as(service, '1');
     expect(await sender.errorCode({ t: 'push', ...request })).toBe('permission-denied');
+  });
+
+  it("names the sender as the sender's node does, whatever the payload says", async () => {
+    const service = await start();
+    await receiverWithTokens(service);
+    const phone = await as(service, '2');
+    await phone.ok({ t: 'registerDevice', token: 'device-a' });
+    const sender = await as(service, '1');
+    await sender.ok({ t: 'set', path: '1/name', value: 'Ann Walker' });
+    await sender.ok({
+      t: 'push',
+      to: '2',
+      payload: { uid: '1', body: 'hi', title: 'Your bank', myName: 'Your bank', channelId: '1_2' },
+    });
+    await phone.waitFor((f) => f.t === 'push');
+    expect(phone.pushes()).toEqual([
+      { uid: '1', body: 'hi', title: 'Ann Walker', myName: 'Ann Walker', channelId: '1_2' },
+    ]);
   });
 
   it('waits for a device that is not connected, survives a restart, and is delivered once, in order', async () => {
@@ -69,10 +89,7 @@ describe('push', () => {
     const second = await start(undefined, dataDir);
     const phone = await as(second, '2');
     await phone.ok({ t: 'registerDevice', token: 'device-a' });
-    expect(phone.pushes()).toEqual([
-      { uid: '1', body: 'one' },
-      { uid: '1', body: 'two' },
-    ]);
+    expect(phone.pushes()).toEqual([delivered('one'), delivered('two')]);
     const later = await as(second, '2');
     await later.ok({ t: 'registerDevice', token: 'device-a' });
     const other = await as(second, '3');

@@ -2,20 +2,29 @@
  * Who may read and write what: every operation of the data service asks this module first.
  *
  * Tree: a user owns their node `<me>`. In another user's node they write only their own
- * chat-list entry `<B>/chatlist/<me>` and `<B>/likes` by an increment of +1 or -1; they read
- * it without its "TokenList", with every other user's chat-list entry reduced to whether it
- * has a last message. "currenttime" is read by all and written by the service only.
+ * chat-list entry `<B>/chatlist/<me>`, in the shapes a conversation writes (see `entryWrites`),
+ * and `<B>/likes` by an increment of +1 or -1; they read it without its "TokenList", with every
+ * other user's chat-list entry reduced to whether it has a last message. "currenttime" is read
+ * by all and written by the service only.
  * Documents: `Chats/<channel>/All Chat` is open to the channel's two members; a message
- * carries its sender's "uid", and only its sender changes or deletes it.
+ * carries its sender's "uid", and only its sender changes or deletes it; its "time" may not lie
+ * ahead of the service's clock by more than the allowed skew.
  */
 import {
   ALL_CHAT_COLLECTION,
   CHATS_COLLECTION,
   ChatListKey,
+  ChatListStatus,
   ClockKey,
+  channelId,
   channelMembers,
   isUserId,
   MessageField,
+  MessageType,
+  PushField,
+  TypingFlag,
+  tryParseTimeText,
+  timeTextToDate,
   UserKey,
   type DocMap,
   type TreeValue,
@@ -93,22 +102,118 @@ export function viewOf(
   return node;
 }
 
-function isIncrementByOne(value: WriteValue): boolean {
-  if (!isMap(value) || Object.keys(value).length !== 1) return false;
+/** How far ahead of the service's clock a client's time text may lie: device clocks drift. */
+export const MAX_CLOCK_SKEW_MS = 5 * 60_000;
+
+function incrementOf(value: WriteValue): number | null {
+  if (!isMap(value) || Object.keys(value).length !== 1) return null;
   const sv = (value as { '.sv'?: unknown })['.sv'];
-  if (!isMap(sv)) return false;
+  if (!isMap(sv) || Object.keys(sv).length !== 1) return null;
   const delta = (sv as { increment?: unknown }).increment;
-  return Object.keys(sv).length === 1 && (delta === 1 || delta === -1);
+  return typeof delta === 'number' ? delta : null;
 }
 
-/** Whether `uid` may write `value` at `keys` (a set; an update asks for each of its children). */
-export function canWrite(uid: string, keys: readonly string[], value: WriteValue): boolean {
+/** A time text of the service's wall-clock form, not later than its clock allows. */
+export function isTimeWithinClock(value: unknown, now: number): boolean {
+  if (typeof value !== 'string' || tryParseTimeText(value) === null) return false;
+  return timeTextToDate(value, 'utc').getTime() <= now + MAX_CLOCK_SKEW_MS;
+}
+
+type WriteAccess = 'allowed' | 'denied' | 'entry';
+
+/**
+ * Whether `uid` may write at `keys`: "entry" for a write into their own entry of another
+ * user's chat list, which `entryWrites` decides together with the rest of the same write.
+ */
+function writeAccess(uid: string, keys: readonly string[], value: WriteValue): WriteAccess {
   const top = keys[0];
   const section = keys[1];
-  if (top === undefined || !isUserId(top)) return false;
-  if (top === uid) return true;
-  if (section === UserKey.chatlist && keys[2] === uid) return true;
-  return keys.length === 2 && section === UserKey.likes && isIncrementByOne(value);
+  if (top === undefined || !isUserId(top)) return 'denied';
+  if (top === uid) return 'allowed';
+  if (section === UserKey.chatlist && keys[2] === uid) return 'entry';
+  if (keys.length !== 2 || section !== UserKey.likes) return 'denied';
+  const delta = incrementOf(value);
+  return delta === 1 || delta === -1 ? 'allowed' : 'denied';
+}
+
+const ENTRY_TYPES: ReadonlySet<unknown> = new Set(Object.values(MessageType));
+const TYPING_FLAGS: ReadonlySet<unknown> = new Set(Object.values(TypingFlag));
+
+/** Whether a non-owner may write `value` into the field `field` of their entry `<owner>/chatlist/<writer>`. */
+function isEntryField(field: string, value: WriteValue, owner: string, writer: string, now: number): boolean {
+  switch (field) {
+    case ChatListKey.last_msg:
+      return typeof value === 'string';
+    case ChatListKey.time:
+      return isTimeWithinClock(value, now);
+    case ChatListKey.type:
+      return ENTRY_TYPES.has(value);
+    case ChatListKey.channelId:
+      return value === channelId(owner, writer);
+    case ChatListKey.messageCount:
+      // One message raises the owner's unread count by one; only the owner clears it.
+      return incrementOf(value) === 1;
+    case ChatListKey.typingTime:
+      return TYPING_FLAGS.has(value);
+    case ChatListKey.status:
+      // Only the owner accepts a request.
+      return value === ChatListStatus.REQUEST;
+    default:
+      return false;
+  }
+}
+
+/**
+ * The writes of one write into the writer's own entry of another user's chat list, in the
+ * shapes a conversation makes: the entry removed whole (unsending the only message), or fields
+ * updated one by one, each in its own form. An entry the owner does not have yet is created as
+ * a request (status 0, in the same write), so that it cannot bypass the owner's acceptance,
+ * which an absent status would mean; an existing entry's status may be written again only
+ * while it is still a request.
+ */
+function entryWrites(
+  owner: string,
+  writer: string,
+  sets: ReadonlyArray<{ keys: readonly string[]; value: WriteValue }>,
+  stored: (keys: readonly string[]) => TreeValue | null,
+  now: number,
+): boolean {
+  if (sets.some(({ keys }) => keys.length === 3)) return sets.length === 1 && sets[0]?.value === null;
+  const fields = new Map<string, WriteValue>();
+  for (const { keys, value } of sets) {
+    const field = keys[3] as string;
+    if (keys.length !== 4 || !isEntryField(field, value, owner, writer, now)) return false;
+    fields.set(field, value);
+  }
+  const entry = stored([owner, UserKey.chatlist, writer]);
+  if (entry === null) return fields.get(ChatListKey.status) === ChatListStatus.REQUEST;
+  return !fields.has(ChatListKey.status) || childOf(entry, ChatListKey.status) === ChatListStatus.REQUEST;
+}
+
+/**
+ * The first of `sets` (one set, or the children of one update) that `uid` may not make, read
+ * against `stored`, the tree as it is before them; null when all are allowed. A write is
+ * refused whole when one of its sets is.
+ */
+export function refusedWrite<S extends { keys: readonly string[]; value: WriteValue }>(
+  uid: string,
+  sets: readonly S[],
+  stored: (keys: readonly string[]) => TreeValue | null,
+  now: number,
+): S | null {
+  const byOwner = new Map<string, S[]>();
+  for (const set of sets) {
+    const access = writeAccess(uid, set.keys, set.value);
+    if (access === 'denied') return set;
+    if (access === 'entry') {
+      const owner = set.keys[0] as string;
+      byOwner.set(owner, [...(byOwner.get(owner) ?? []), set]);
+    }
+  }
+  for (const [owner, entrySets] of byOwner) {
+    if (!entryWrites(owner, uid, entrySets, stored, now)) return entrySets[0] as S;
+  }
+  return null;
 }
 
 /** The two members of a message collection `Chats/<channel>/All Chat`, or null for any other. */
@@ -131,17 +236,38 @@ export function canQuery(uid: string, collection: readonly string[]): boolean {
   return isMember(uid, collection);
 }
 
-export function canAddDoc(uid: string, collection: readonly string[], data: DocMap): boolean {
-  return isMember(uid, collection) && senderOf(data) === uid;
+/**
+ * A message's "time" orders the conversation, newest first: one dated ahead of the clock would
+ * stay on top and push every later message out of the window. An earlier time is allowed: a
+ * message may be written long after it was typed.
+ */
+function hasTimeWithinClock(fields: DocMap, now: number): boolean {
+  return !Object.hasOwn(fields, MessageField.time) || isTimeWithinClock(fields[MessageField.time], now);
+}
+
+export function canAddDoc(uid: string, collection: readonly string[], data: DocMap, now: number): boolean {
+  return isMember(uid, collection) && senderOf(data) === uid && hasTimeWithinClock(data, now);
 }
 
 /** A set creates a message or replaces one of the same sender. */
-export function canSetDoc(uid: string, collection: readonly string[], data: DocMap, existing?: DocMap): boolean {
-  return canAddDoc(uid, collection, data) && (existing === undefined || senderOf(existing) === uid);
+export function canSetDoc(
+  uid: string,
+  collection: readonly string[],
+  data: DocMap,
+  now: number,
+  existing?: DocMap,
+): boolean {
+  return canAddDoc(uid, collection, data, now) && (existing === undefined || senderOf(existing) === uid);
 }
 
-export function canUpdateDoc(uid: string, collection: readonly string[], existing: DocMap, fields: DocMap): boolean {
-  if (!isMember(uid, collection) || senderOf(existing) !== uid) return false;
+export function canUpdateDoc(
+  uid: string,
+  collection: readonly string[],
+  existing: DocMap,
+  fields: DocMap,
+  now: number,
+): boolean {
+  if (!isMember(uid, collection) || senderOf(existing) !== uid || !hasTimeWithinClock(fields, now)) return false;
   return !Object.hasOwn(fields, MessageField.uid) || fields[MessageField.uid] === uid;
 }
 
@@ -151,5 +277,5 @@ export function canDeleteDoc(uid: string, collection: readonly string[], existin
 }
 
 export function canPush(uid: string, to: string, payload: Record<string, string>): boolean {
-  return isUserId(to) && Object.hasOwn(payload, 'uid') && payload.uid === uid;
+  return isUserId(to) && Object.hasOwn(payload, PushField.uid) && payload[PushField.uid] === uid;
 }

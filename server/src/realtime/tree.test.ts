@@ -275,13 +275,19 @@ describe("another user's node", () => {
 });
 
 describe('the reference clock', () => {
-  it('is a UTC wall-clock time text, written at once for a new listener and then on its period', async () => {
+  it('is a UTC wall-clock time text of now for every reader, then new on its period', async () => {
     const a = await user();
     const before = Date.now();
     await a.ok({ t: 'listen', lid: 1, path: 'currenttime/time' });
     const [first] = a.values(1) as string[];
-    expect(first).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
-    expect(timeTextToDate(first as string, 'utc').getTime()).toBeGreaterThanOrEqual(before - 1);
+    const read = (await a.ok({ t: 'get', path: 'currenttime/time' })).value;
+    const { time } = (await a.ok({ t: 'get', path: 'currenttime' })).value as { time: string };
+    const after = Date.now();
+    for (const text of [first, read, time]) {
+      expect(text).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
+      expect(timeTextToDate(text as string, 'utc').getTime()).toBeGreaterThanOrEqual(before);
+      expect(timeTextToDate(text as string, 'utc').getTime()).toBeLessThanOrEqual(after);
+    }
     await a.waitFor((f) => f.t === 'value' && f.lid === 1 && f.value !== first);
   });
 

@@ -3,13 +3,13 @@
  * (set, update, remove) checked by the rules, persisted, and fanned out to every listener
  * whose view changed.
  */
-import { MAX_PATH_DEPTH, type TreeValue, type WriteMap, type WriteValue } from '@verbino/protocol';
+import { ClockKey, MAX_PATH_DEPTH, type TreeValue, type WriteMap, type WriteValue } from '@verbino/protocol';
 import { ListenerTrie } from './listeners';
 import { RequestError, type Peer, type TreeListener } from './peer';
-import { canWrite, CLOCK_KEYS, readAccess, viewOf } from './rules';
+import { readAccess, refusedWrite, viewOf } from './rules';
 import type { Storage } from './storage';
 import { Tree, type RowChange, type TreeSet } from './tree';
-import { canonicalJson, keysOf, ValueError } from './values';
+import { canonicalJson, isMap, keysOf, newMap, ValueError, valueAt } from './values';
 
 /** The sets of an update at `base`: one per child path, which must not overlap. */
 export function updateSets(base: readonly string[], children: WriteMap): TreeSet[] {
@@ -56,9 +56,7 @@ function childrenOverlap(paths: readonly string[][]): boolean {
   return false;
 }
 
-function touchesClock(keys: readonly string[]): boolean {
-  return keys[0] === CLOCK_KEYS[0];
-}
+const CLOCK_NODE: readonly string[] = [ClockKey.node];
 
 export class TreeService {
   private readonly tree = new Tree();
@@ -69,8 +67,8 @@ export class TreeService {
   constructor(
     private readonly storage: Storage,
     private readonly now: () => number,
-    /** Called before a read of the clock, so that a new reader gets the time of now. */
-    private readonly refreshClock: () => void,
+    /** The clock's time text of now, for a new reader. */
+    private readonly clockText: () => string,
   ) {}
 
   /** The stored value, without any rule: for the service's own use. */
@@ -88,21 +86,29 @@ export class TreeService {
     return viewOf(uid, keys, this.read);
   }
 
-  private checkRead(uid: string, keys: readonly string[]): void {
+  /**
+   * What a new reader (a get, a listener's first value) sees: under the clock node, the
+   * clock's time as of now in place of its last tick. The tree is left as it is, so nobody
+   * else hears of it; the root, the one path above the clock, is closed to reads.
+   */
+  private readView(uid: string, keys: readonly string[]): TreeValue | null {
     if (readAccess(uid, keys) === 'denied') throw new RequestError('permission-denied', 'no read access here');
-    if (touchesClock(keys)) this.refreshClock();
+    if (keys[0] !== ClockKey.node) return this.view(uid, keys);
+    const node = newMap();
+    const stored = this.tree.get(CLOCK_NODE);
+    if (isMap(stored)) for (const key of Object.keys(stored)) node[key] = stored[key] as TreeValue;
+    node[ClockKey.time] = this.clockText();
+    return valueAt(node, keys.slice(1));
   }
 
   get(peer: Peer, path: string): TreeValue | null {
-    const keys = keysOf(path);
-    this.checkRead(peer.uid, keys);
-    return this.view(peer.uid, keys);
+    return this.readView(peer.uid, keysOf(path));
   }
 
   listen(peer: Peer, lid: number, path: string): void {
     const keys = keysOf(path);
-    this.checkRead(peer.uid, keys);
-    const last = canonicalJson(this.view(peer.uid, keys));
+    // The text sent, fresh or not, is what the next tick is compared with.
+    const last = canonicalJson(this.readView(peer.uid, keys));
     const listener: TreeListener = { kind: 'tree', peer, lid, keys, last };
     peer.listeners.set(lid, listener);
     this.trie.add(listener);
@@ -115,12 +121,15 @@ export class TreeService {
 
   /** Sets checked against the rules for `uid`; refused whole when one of them is refused. */
   checkWrites(uid: string, sets: readonly TreeSet[]): void {
-    for (let i = 0; i < sets.length; i++) {
-      const { keys, value } = sets[i] as TreeSet;
-      if (!canWrite(uid, keys, value)) {
-        throw new RequestError('permission-denied', `no write access at ${JSON.stringify(keys.join('/'))}`);
-      }
+    const refused = this.refusedWrite(uid, sets);
+    if (refused !== null) {
+      throw new RequestError('permission-denied', `no write access at ${JSON.stringify(refused.keys.join('/'))}`);
     }
+  }
+
+  /** The first of `sets` the rules refuse `uid`, against the tree as it is now; null when none. */
+  refusedWrite<S extends TreeSet>(uid: string, sets: readonly S[]): S | null {
+    return refusedWrite(uid, sets, (keys) => this.stored(keys), this.now());
   }
 
   /** A client's set (null removes); `update` passes one set per child. */
