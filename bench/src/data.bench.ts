@@ -148,7 +148,8 @@ async function fanOut(clients: FrameClient[], accounts: Account[]): Promise<numb
       void client.request({
         t: 'update',
         path: `${partner.id}/chatlist/${me.id}`,
-        children: { last_msg: `message ${round}`, typingTime: round % 2 },
+        // The first write creates the entry, as a first message does: as a chat request.
+        children: { last_msg: `message ${round}`, typingTime: round % 2, ...(round === 0 ? { status: 0 } : {}) },
       });
     });
     await done;

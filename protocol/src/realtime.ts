@@ -90,6 +90,11 @@ export const CLOSE_UNAUTHENTICATED = 4001;
 export const CLOSE_UNSUPPORTED_VERSION = 4002;
 /** Closed for a protocol violation (malformed frames, limits); a client may retry later. */
 export const CLOSE_PROTOCOL_ERROR = 4000;
+/**
+ * Closed at authentication because the user already holds as many connections as allowed;
+ * a client retries after a backoff (others of its connections may end meanwhile).
+ */
+export const CLOSE_TOO_MANY_CONNECTIONS = 4003;
 
 export const MAX_VALUE_DEPTH = 32;
 export const MAX_QUERY_LIMIT = 1000;

@@ -124,7 +124,8 @@ describe('status machine', () => {
     await expect(connection.request({ t: 'get', path: 'a' })).rejects.toMatchObject({ code: errorCode });
   });
 
-  it.each([1006, 1001, 4000])('retries after close code %p', async (code) => {
+  // 4003: the user holds too many connections already.
+  it.each([1006, 1001, 4000, 4003])('retries after close code %p', async (code) => {
     const { connection, authenticate, reconnect } = setup();
     connection.open();
     await authenticate();
@@ -147,6 +148,21 @@ describe('status machine', () => {
     const auth = refused.latest().takeOne();
     refused.latest().reply({ t: 'error', id: auth.id, code: 'unauthenticated', message: 'unknown session' });
     expect(refused.connection.status).toMatchObject({ state: 'failed', error: { message: 'unknown session' } });
+  });
+
+  it('backs off, keeping the session, when the service refuses a connection for too many of them', async () => {
+    const { connection, latest, authenticate } = setup();
+    connection.open();
+    const first = latest();
+    first.open();
+    await jest.advanceTimersByTimeAsync(0);
+    const auth = first.takeOne();
+    first.reply({ t: 'error', id: auth.id, code: 'limit-exceeded', message: 'at most 10 connections per user' });
+    first.drop(4003, 'limit-exceeded');
+    expect(connection.status).toMatchObject({ state: 'backing-off', attempt: 1 });
+    await jest.advanceTimersByTimeAsync(1000);
+    await authenticate();
+    expect(connection.status.state).toBe('ready');
   });
 
   it('close() rejects what waits and a later open() starts again', async () => {

@@ -29,7 +29,8 @@ interface ClockService {
 }
 
 async function startClockService(dataDir?: string): Promise<ClockService> {
-  const service = await startTestService({ clockPeriodMs: PERIOD }, dataDir);
+  // Tests here read the clock a thousand times at once, past the default read rate.
+  const service = await startTestService({ clockPeriodMs: PERIOD, maxReadsPerSecond: 10_000 }, dataDir);
   let lastTick = Date.now();
   return {
     service,

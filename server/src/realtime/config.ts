@@ -12,8 +12,19 @@ export interface DataServiceSettings {
   maxDisconnectWrites: number;
   /** Malformed frames a connection may send before it is closed. */
   maxMalformedFrames: number;
-  /** Bytes queued for sending to one connection beyond which it is dropped as too slow. */
+  /**
+   * Bytes of output one connection may have pending (queued for the next flush plus what its
+   * socket still holds); past this it is dropped as too slow, before anything more is built for it.
+   */
   maxBufferedBytes: number;
+  /** Reads (get, listen, query, queryLimit) one connection may make per second. */
+  maxReadsPerSecond: number;
+  /** Authenticated connections one user may hold open at once. */
+  maxConnectionsPerUser: number;
+  /** Bytes one top-level node of the tree (a user's) may hold: each stored primitive's path and JSON. */
+  userQuotaBytes: number;
+  /** Largest value one set (or one child of an update), or one document, may store, in bytes. */
+  maxValueBytes: number;
   /** How often every connection is pinged. */
   pingIntervalMs: number;
   /** A peer silent for this long (no pong, no frame) is terminated. */
@@ -41,6 +52,10 @@ export const defaultDataServiceSettings: Omit<DataServiceSettings, 'dataDir'> = 
   maxDisconnectWrites: 100,
   maxMalformedFrames: 10,
   maxBufferedBytes: 16 * 1024 * 1024,
+  maxReadsPerSecond: 200,
+  maxConnectionsPerUser: 10,
+  userQuotaBytes: 4 * 1024 * 1024,
+  maxValueBytes: 256 * 1024,
   pingIntervalMs: 10_000,
   peerTimeoutMs: 30_000,
   authTimeoutMs: 10_000,

@@ -1,10 +1,12 @@
 /**
  * One client socket: authentication first, then frames read, limited and handed to the
  * engine. Everything sent goes through `queue`, which the service flushes after the batch
- * of writes that produced it is committed.
+ * of writes that produced it is committed. The bytes of output not yet taken by the client
+ * are bounded: past `maxBufferedBytes` the connection is dropped at once.
  */
 import {
   CLOSE_PROTOCOL_ERROR,
+  CLOSE_TOO_MANY_CONNECTIONS,
   CLOSE_UNAUTHENTICATED,
   CLOSE_UNSUPPORTED_VERSION,
   parseClientMessage,
@@ -16,10 +18,20 @@ import {
 } from '@verbino/protocol';
 import type { DataServiceSettings } from './config';
 import { WRITE_TYPES, type AuthenticatedMessage } from './engine';
-import { Peer } from './peer';
+import { Peer, type FrameSink } from './peer';
 
 /** Frames that arrive while the token is being checked are kept, up to this many. */
 const MAX_FRAMES_WHILE_AUTHENTICATING = 100;
+
+/** Requests that read: these count against the read rate. */
+const READ_TYPES: ReadonlySet<ClientMessage['t']> = new Set(['get', 'listen', 'query', 'queryLimit']);
+
+/** What a connection needs of its socket. */
+export interface ConnectionSocket {
+  /** Bytes handed to the socket and not yet written out. */
+  readonly bufferedAmount: number;
+  terminate(): void;
+}
 
 /** A live session: its user (decimal text) and what names the session itself, never the token. */
 export interface SessionIdentity {
@@ -38,21 +50,48 @@ export interface ConnectionHost {
   hasEnded(session: string): boolean;
   newPeerKey(): string;
   handle(peer: Peer, message: AuthenticatedMessage): void;
+  /**
+   * Whether `uid` may open one more connection; when it may, this one counts against the
+   * user until the service sees its socket close.
+   */
+  admit(uid: string): boolean;
   /** Asks for a flush of this connection's queue after the current batch is committed. */
   schedule(connection: Connection): void;
   onAuthFailure(error: unknown): void;
+  /** The connection was dropped for not reading its output. */
+  onSlowConsumer(): void;
+}
+
+/** A token bucket: the allowance refills continuously up to one second's worth. */
+class RateLimit {
+  private allowance: number;
+  private at = performance.now();
+
+  constructor(private readonly perSecond: number) {
+    this.allowance = perSecond;
+  }
+
+  take(): boolean {
+    const now = performance.now();
+    this.allowance = Math.min(this.perSecond, this.allowance + ((now - this.at) / 1000) * this.perSecond);
+    this.at = now;
+    if (this.allowance < 1) return false;
+    this.allowance -= 1;
+    return true;
+  }
 }
 
 type State = 'awaiting-auth' | 'authenticating' | 'open' | 'closing';
 
-export class Connection {
+export class Connection implements FrameSink {
   private state: State = 'awaiting-auth';
   private backlog: string[] = [];
   private malformed = 0;
-  private writeAllowance: number;
-  private allowanceAt = performance.now();
-  /** Frames waiting for the next flush. */
-  outgoing: string[] = [];
+  private readonly writes: RateLimit;
+  private readonly reads: RateLimit;
+  /** Frames waiting for the next flush, and their size in bytes. */
+  private outgoing: string[] = [];
+  private outgoingBytes = 0;
   /** Set when the connection should close once its queue is sent. */
   closeAfterFlush: { code: number; reason: string } | null = null;
   peer: Peer | null = null;
@@ -60,14 +99,38 @@ export class Connection {
   session: string | null = null;
   lastHeard = performance.now();
 
-  constructor(private readonly host: ConnectionHost) {
-    this.writeAllowance = host.settings.maxWritesPerSecond;
+  constructor(
+    private readonly host: ConnectionHost,
+    private readonly socket: ConnectionSocket,
+  ) {
+    this.writes = new RateLimit(host.settings.maxWritesPerSecond);
+    this.reads = new RateLimit(host.settings.maxReadsPerSecond);
+  }
+
+  get accepting(): boolean {
+    return this.state !== 'closing' || this.closeAfterFlush !== null;
   }
 
   queue(frame: string): void {
-    if (this.state === 'closing' && this.closeAfterFlush === null) return;
+    if (!this.accepting) return;
     this.outgoing.push(frame);
+    this.outgoingBytes += Buffer.byteLength(frame);
+    if (this.outgoingBytes + this.socket.bufferedAmount > this.host.settings.maxBufferedBytes) {
+      // Nothing of this batch has gone out yet, so dropping now sends nothing uncommitted.
+      this.markClosed();
+      this.socket.terminate();
+      this.host.onSlowConsumer();
+      return;
+    }
     this.host.schedule(this);
+  }
+
+  /** The frames to send now; the queue starts over empty. */
+  takeOutgoing(): string[] {
+    const frames = this.outgoing;
+    this.outgoing = [];
+    this.outgoingBytes = 0;
+    return frames;
   }
 
   private send(message: ServerMessage): void {
@@ -105,7 +168,7 @@ export class Connection {
   /** The socket is gone; nothing more is read or sent. */
   markClosed(): void {
     this.state = 'closing';
-    this.outgoing = [];
+    this.takeOutgoing();
     this.closeAfterFlush = null;
   }
 
@@ -187,8 +250,17 @@ export class Connection {
       return;
     }
     const { uid, session } = identity;
+    if (!this.host.admit(uid)) {
+      this.fail(
+        id,
+        'limit-exceeded',
+        `at most ${this.host.settings.maxConnectionsPerUser} connections per user`,
+        CLOSE_TOO_MANY_CONNECTIONS,
+      );
+      return;
+    }
     this.session = session;
-    this.peer = new Peer(this.host.newPeerKey(), uid, (frame) => this.queue(frame));
+    this.peer = new Peer(this.host.newPeerKey(), uid, this);
     this.state = 'open';
     this.send({ t: 'ack', id, uid });
     const backlog = this.backlog;
@@ -204,21 +276,14 @@ export class Connection {
       this.fail(message.id, 'bad-request', 'already authenticated');
       return;
     }
-    if (WRITE_TYPES.has(message.t) && !this.takeWriteAllowance()) {
+    if (WRITE_TYPES.has(message.t) && !this.writes.take()) {
       this.fail(message.id, 'limit-exceeded', `at most ${this.host.settings.maxWritesPerSecond} writes a second`);
       return;
     }
+    if (READ_TYPES.has(message.t) && !this.reads.take()) {
+      this.fail(message.id, 'limit-exceeded', `at most ${this.host.settings.maxReadsPerSecond} reads a second`);
+      return;
+    }
     this.host.handle(peer, message);
-  }
-
-  /** A token bucket: the allowance refills continuously up to one second's worth. */
-  private takeWriteAllowance(): boolean {
-    const now = performance.now();
-    const rate = this.host.settings.maxWritesPerSecond;
-    this.writeAllowance = Math.min(rate, this.writeAllowance + ((now - this.allowanceAt) / 1000) * rate);
-    this.allowanceAt = now;
-    if (this.writeAllowance < 1) return false;
-    this.writeAllowance -= 1;
-    return true;
   }
 }

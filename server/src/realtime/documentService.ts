@@ -3,7 +3,9 @@
  * persisted in the current batch and sent to the queries whose window it altered.
  */
 import type { DocMap, StoredDocument } from '@verbino/protocol';
+import type { DataServiceSettings } from './config';
 import { docEqual, DocumentStore } from './documents';
+import { docsFrame, encodeDocs } from './frames';
 import { RequestError, type DocumentListener, type Peer } from './peer';
 import { canAddDoc, canDeleteDoc, canQuery, canSetDoc, canUpdateDoc } from './rules';
 import type { Storage } from './storage';
@@ -26,15 +28,15 @@ const namesOf = (collection: string) => collection.split('/');
 const denied = (what: string) => new RequestError('permission-denied', `no access to ${what} this message`);
 
 export class DocumentService {
-  private readonly store = new DocumentStore();
+  private readonly store: DocumentStore;
 
   constructor(
     private readonly storage: Storage,
     private readonly now: () => number,
-  ) {}
-
-  load(collection: string, id: string, json: string): void {
-    this.store.load(collection, id, JSON.parse(json) as DocMap);
+    private readonly limits: Pick<DataServiceSettings, 'maxValueBytes'>,
+  ) {
+    // Each collection is read from storage when first reached.
+    this.store = new DocumentStore(storage);
   }
 
   add(peer: Peer, collection: string, data: DocMap): string {
@@ -45,7 +47,9 @@ export class DocumentService {
   }
 
   set(peer: Peer, collection: string, id: string, data: DocMap): void {
-    if (!canSetDoc(peer.uid, namesOf(collection), data, this.now(), this.store.get(collection, id))) {
+    const names = namesOf(collection);
+    // Membership first: only a member's request may make the service read a collection in.
+    if (!canQuery(peer.uid, names) || !canSetDoc(peer.uid, names, data, this.now(), this.store.get(collection, id))) {
       throw denied('set');
     }
     this.put(collection, id, data);
@@ -61,8 +65,10 @@ export class DocumentService {
   }
 
   delete(peer: Peer, collection: string, id: string): void {
+    const names = namesOf(collection);
+    if (!canQuery(peer.uid, names)) throw denied('delete');
     const existing = this.store.get(collection, id);
-    if (!canDeleteDoc(peer.uid, namesOf(collection), existing)) throw denied('delete');
+    if (!canDeleteDoc(peer.uid, names, existing)) throw denied('delete');
     if (existing !== undefined) this.put(collection, id, null);
   }
 
@@ -97,9 +103,23 @@ export class DocumentService {
   }
 
   private put(collection: string, id: string, data: DocMap | null): void {
-    this.storage.queue({ kind: 'doc', collection, id, json: data === null ? null : JSON.stringify(data) });
+    const json = data === null ? null : JSON.stringify(data);
+    if (json !== null && Buffer.byteLength(json) > this.limits.maxValueBytes) {
+      throw new RequestError('too-large', `documents are at most ${this.limits.maxValueBytes} bytes`);
+    }
+    this.storage.queue({ kind: 'doc', collection, id, json });
+    // Queries on the same field with the same limit now hold the same window: encoded once.
+    const encoded = new Map<string, string>();
     for (const listener of this.store.put(collection, id, data) as DocumentListener[]) {
-      listener.peer.send({ t: 'docs', lid: listener.lid, docs: listener.sent });
+      const { peer, field, limit, lid } = listener;
+      if (!peer.canTake()) continue;
+      const key = `${limit}:${field}`;
+      let docs = encoded.get(key);
+      if (docs === undefined) {
+        docs = encodeDocs(listener.sent);
+        encoded.set(key, docs);
+      }
+      peer.sendRaw(docsFrame(lid, docs));
     }
   }
 }

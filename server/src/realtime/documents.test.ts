@@ -1,8 +1,9 @@
+import fs from 'node:fs';
 import type { StoredDocument } from '@verbino/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compareDocValues } from './documents';
 import { SortedList } from './sortedList';
-import { RawClient, startTestService, type TestService } from '../testing/dataServiceKit';
+import { RawClient, startTestService, tempDataDir, type TestService } from '../testing/dataServiceKit';
 
 let service: TestService;
 const open: RawClient[] = [];
@@ -252,5 +253,82 @@ describe('the sorted index', () => {
   ])('orders %j before %j', (low, high) => {
     expect(compareDocValues(low, high)).toBeLessThan(0);
     expect(compareDocValues(high, low)).toBeGreaterThan(0);
+  });
+});
+
+describe('SortedList.from', () => {
+  it.each([
+    ['in order', [1, 2, 3, 4, 5, 6]],
+    ['a few out of order', [1, 5, 2, 6, 3, 7, 0]],
+    ['descending', [9, 8, 7, 6, 5]],
+    [
+      'more than a chunk in order, then one that belongs at the start',
+      [...Array.from({ length: 1500 }, (_, i) => i + 1), 0],
+    ],
+  ])('builds a sorted list from items %s', (_case, items) => {
+    const list = SortedList.from<number>((x, y) => x - y, items);
+    const sorted = [...items].sort((x, y) => x - y);
+    expect(list.toArray()).toEqual(sorted);
+    expect(list.size).toBe(items.length);
+    // Later changes work on what it built.
+    list.insert(-1);
+    expect(list.remove(sorted[sorted.length - 1] as number)).toBe(true);
+    expect(list.largest(2)).toEqual(sorted.slice(-3, -1).reverse());
+  });
+});
+
+describe('a collection first reached after a restart', () => {
+  /** A file whose conversation 1_2 holds m1 to m5 (m5 newest), written by a service now closed. */
+  async function stored(): Promise<string> {
+    const dataDir = tempDataDir();
+    const first = await startTestService({}, dataDir);
+    const writer = await RawClient.as(first, '1');
+    // Added newest first, so that the order of the ids is not the order of the times.
+    for (const i of [5, 3, 1, 4, 2]) {
+      await writer.ok({ t: 'docSet', collection: 'Chats/1_2/All Chat', docId: `m${i}`, data: message('1', `0${i}`) });
+    }
+    await writer.close();
+    await first.close();
+    return dataDir;
+  }
+  const collection = 'Chats/1_2/All Chat';
+
+  it.each<[string, Array<Record<string, unknown>>, string[], string[]]>([
+    ['by a query', [], ['m5', 'm4', 'm3', 'm2', 'm1'], ['m6', 'm5', 'm4', 'm3', 'm2', 'm1']],
+    [
+      'by a write',
+      [{ t: 'docSet', collection, docId: 'm0', data: message('1', '00') }],
+      ['m5', 'm4', 'm3', 'm2', 'm1', 'm0'],
+      ['m6', 'm5', 'm4', 'm3', 'm2', 'm1', 'm0'],
+    ],
+    [
+      'by a delete',
+      [{ t: 'docDelete', collection, docId: 'm5' }],
+      ['m4', 'm3', 'm2', 'm1'],
+      ['m6', 'm4', 'm3', 'm2', 'm1'],
+    ],
+    [
+      'by an update',
+      [{ t: 'docUpdate', collection, docId: 'm1', fields: { time: at('09') } }],
+      ['m1', 'm5', 'm4', 'm3', 'm2'],
+      ['m1', 'm6', 'm5', 'm4', 'm3', 'm2'],
+    ],
+  ])('%s holds every stored document in order, and follows later writes', async (_case, first, window, later) => {
+    const dataDir = await stored();
+    const service = await startTestService({}, dataDir);
+    try {
+      const a = await RawClient.as(service, '1');
+      const b = await RawClient.as(service, '2');
+      for (const request of first) await a.ok(request);
+      await b.ok({ t: 'query', lid: 1, collection, orderBy: 'time', limit: 20 });
+      await a.ok({ t: 'docSet', collection, docId: 'm6', data: message('1', '06') });
+      await b.sync();
+      expect(b.windows(1)).toEqual([window, later]);
+      await a.close();
+      await b.close();
+    } finally {
+      await service.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,6 +3,11 @@
  * field, descending, with a limit. Each (collection, field) that a query orders by has a
  * sorted index kept up to date on every change, so a change costs a few index steps and a
  * look at the listeners' windows, never a scan of the collection.
+ *
+ * A collection is read from storage when first reached (a read, a write, a query), so a start
+ * reads none. One in memory is whole; one absent is read again on each access, which finds
+ * nothing for a collection never stored and, for one emptied and dropped since, the storage's
+ * documents as they will be once its queued deletes are committed, which are none.
  */
 import { randomBytes } from 'node:crypto';
 import { isValidDocumentId, type DocMap, type DocValue, type StoredDocument } from '@verbino/protocol';
@@ -20,6 +25,15 @@ export interface QueryListener {
   limit: number;
   /** The window last delivered, largest first, with the document data as it was then. */
   sent: StoredDocument[];
+}
+
+/** The stored documents, as they will be once the queued changes are committed. */
+export interface DocumentSource {
+  documents(collection: string, visit: (id: string, json: string) => void): void;
+  /** The one field whose order the storage keeps. */
+  readonly indexedField: string;
+  /** The stored ids of a collection in the order of `indexedField`'s values. */
+  documentIdsByIndexedField(collection: string): string[];
 }
 
 interface Collection {
@@ -88,17 +102,25 @@ function sameWindow(a: readonly StoredDocument[], b: readonly StoredDocument[]):
 export class DocumentStore {
   private readonly collections = new Map<string, Collection>();
 
+  constructor(private readonly source: DocumentSource) {}
+
+  /** The collection in memory, read from the source first if it is not. */
   private collectionOf(path: string): Collection {
     let collection = this.collections.get(path);
     if (!collection) {
-      collection = { docs: new Map(), indexes: new Map(), queries: new Map() };
+      const docs = new Map<string, DocMap>();
+      this.source.documents(path, (id, json) => docs.set(id, JSON.parse(json) as DocMap));
+      collection = { docs, indexes: new Map(), queries: new Map() };
       this.collections.set(path, collection);
     }
     return collection;
   }
 
-  get(collection: string, id: string): DocMap | undefined {
-    return this.collections.get(collection)?.docs.get(id);
+  get(path: string, id: string): DocMap | undefined {
+    const collection = this.collectionOf(path);
+    const doc = collection.docs.get(id);
+    this.dropIfUnused(path, collection);
+    return doc;
   }
 
   /** A random URL-safe id of 20 characters, not yet used in the collection. */
@@ -107,11 +129,6 @@ export class DocumentStore {
       const id = randomBytes(15).toString('base64url');
       if (isValidDocumentId(id) && this.get(collection, id) === undefined) return id;
     }
-  }
-
-  /** Puts a stored document back at start-up. */
-  load(collection: string, id: string, data: DocMap): void {
-    this.collectionOf(collection).docs.set(id, data);
   }
 
   /**
@@ -169,11 +186,7 @@ export class DocumentStore {
     const collection = this.collectionOf(listener.collection);
     let index = collection.indexes.get(listener.field);
     if (!index) {
-      index = new SortedList(compareEntries);
-      for (const [id, data] of collection.docs) {
-        const key = fieldOf(data, listener.field);
-        if (key !== undefined) index.insert({ key, id });
-      }
+      index = SortedList.from(compareEntries, this.entriesOf(listener.collection, collection, listener.field));
       collection.indexes.set(listener.field, index);
     }
     let listeners = collection.queries.get(listener.field);
@@ -184,6 +197,38 @@ export class DocumentStore {
     listeners.add(listener);
     listener.sent = this.windowFrom(collection, index, listener.limit);
     return listener.sent;
+  }
+
+  /**
+   * The index entries of a field, in the storage's order of its values where it keeps one (then
+   * the documents that order misses), or else in the order the documents were read or added.
+   * SQLite orders some values otherwise than compareDocValues (booleans among numbers, lists
+   * and maps as texts), so the order is a hint: SortedList.from inserts what it gets out of order.
+   */
+  private entriesOf(path: string, collection: Collection, field: string): IndexEntry[] {
+    const entries: IndexEntry[] = [];
+    const add = (id: string, data: DocMap | undefined) => {
+      const key = fieldOf(data, field);
+      if (key !== undefined) entries.push({ key, id });
+    };
+    if (field !== this.source.indexedField) {
+      for (const [id, data] of collection.docs) add(id, data);
+      return entries;
+    }
+    const ids = this.source.documentIdsByIndexedField(path);
+    let found = 0;
+    for (const id of ids) {
+      // The file's ids: changes not yet committed may have removed some, or added others.
+      const data = collection.docs.get(id);
+      if (data === undefined) continue;
+      found++;
+      add(id, data);
+    }
+    if (found < collection.docs.size) {
+      const inFile = new Set(ids);
+      for (const [id, data] of collection.docs) if (!inFile.has(id)) add(id, data);
+    }
+    return entries;
   }
 
   /** Gives a live query a new limit and returns its new window (also kept as `sent`). */

@@ -44,7 +44,10 @@ export class Engine {
   private readonly push: PushRelay;
   private readonly clock: ReferenceClock;
 
-  /** Loads everything from storage and applies the onDisconnect writes left from before. */
+  /**
+   * Applies the onDisconnect writes left from before. Nothing else is read at start: the tree
+   * and the documents read each user's node and each collection when first reached.
+   */
   constructor(
     private readonly storage: Storage,
     private readonly settings: Omit<DataServiceSettings, 'dataDir'>,
@@ -55,13 +58,11 @@ export class Engine {
       now,
       settings.clockPeriodMs,
     );
-    this.tree = new TreeService(storage, now, () => this.clock.text());
-    this.documents = new DocumentService(storage, now);
+    this.tree = new TreeService(storage, now, () => this.clock.text(), settings);
+    this.documents = new DocumentService(storage, now, settings);
     this.disconnects = new DisconnectWrites(this.tree, storage, settings.maxDisconnectWrites);
     this.push = new PushRelay(storage, settings.pushTtlMs, now);
 
-    storage.loadTree((path, json) => this.tree.load(path, json));
-    storage.loadDocuments((collection, id, json) => this.documents.load(collection, id, json));
     this.disconnects.applyStored(storage.disconnectWrites());
     storage.commit();
   }

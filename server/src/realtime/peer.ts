@@ -21,7 +21,10 @@ export interface TreeListener {
   readonly peer: Peer;
   readonly lid: number;
   readonly keys: readonly string[];
-  /** Canonical text of the value last sent, so that an unchanged value is never sent again. */
+  /**
+   * The canonical text of the value last sent (a digest of it when long), so that an
+   * unchanged value is never sent again.
+   */
   last: string;
 }
 
@@ -41,6 +44,13 @@ export interface DisconnectWrite {
   readonly value: WriteValue;
 }
 
+/** Where a peer's frames go: its connection's output queue. */
+export interface FrameSink {
+  queue(frame: string): void;
+  /** False once the connection is closing or was dropped: nothing more should be built for it. */
+  readonly accepting: boolean;
+}
+
 export class Peer {
   readonly listeners = new Map<number, Listener>();
   disconnectWrites: DisconnectWrite[] = [];
@@ -51,15 +61,20 @@ export class Peer {
     /** Names this connection's rows in storage; unique across restarts. */
     readonly key: string,
     readonly uid: string,
-    private readonly out: (frame: string) => void,
+    private readonly sink: FrameSink,
   ) {}
 
+  /** Whether a frame built now would be sent; builders of costly frames ask first. */
+  canTake(): boolean {
+    return this.sink.accepting;
+  }
+
   send(message: ServerMessage): void {
-    this.out(JSON.stringify(message));
+    if (this.sink.accepting) this.sink.queue(JSON.stringify(message));
   }
 
   /** For frames built as text (listener events carry an already serialized value). */
   sendRaw(frame: string): void {
-    this.out(frame);
+    this.sink.queue(frame);
   }
 }

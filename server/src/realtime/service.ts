@@ -91,6 +91,8 @@ export function createDataService(options: DataServiceOptions): DataService {
   const runId = randomBytes(6).toString('hex');
   let peerCount = 0;
   const sockets = new Map<Connection, Socket>();
+  /** Authenticated connections of each user whose socket has not closed yet. */
+  const connectionsOfUser = new Map<string, number>();
   const dirty = new Set<Connection>();
   let flushScheduled = false;
   /** Frames read since the last flush. */
@@ -133,17 +135,14 @@ export function createDataService(options: DataServiceOptions): DataService {
       const socket = sockets.get(connection);
       if (!socket) continue;
       // One write for all of a connection's frames of this turn (ws keeps its socket as _socket).
+      // The connection already dropped itself if these and what its socket holds pass the bound.
       const raw = (socket.ws as unknown as { _socket?: Duplex })._socket;
       raw?.cork();
-      for (const frame of connection.outgoing) socket.ws.send(frame);
+      for (const frame of connection.takeOutgoing()) socket.ws.send(frame);
       raw?.uncork();
-      connection.outgoing = [];
       if (connection.closeAfterFlush) {
         socket.ws.close(connection.closeAfterFlush.code, connection.closeAfterFlush.reason);
         connection.closeAfterFlush = null;
-      } else if (socket.ws.bufferedAmount > settings.maxBufferedBytes) {
-        logger.warn('dropping a connection that does not read what it is sent');
-        socket.ws.terminate();
       }
     }
     dirty.clear();
@@ -215,11 +214,24 @@ export function createDataService(options: DataServiceOptions): DataService {
       dirty.add(connection);
       scheduleFlush();
     },
+    admit: (uid) => {
+      const open = connectionsOfUser.get(uid) ?? 0;
+      if (open >= settings.maxConnectionsPerUser) return false;
+      connectionsOfUser.set(uid, open + 1);
+      return true;
+    },
     onAuthFailure: (error) => logger.error('token check failed', { message: (error as Error).message }),
+    onSlowConsumer: () => logger.warn('dropping a connection that does not read what it is sent'),
   };
 
+  function forget(uid: string): void {
+    const open = (connectionsOfUser.get(uid) ?? 0) - 1;
+    if (open > 0) connectionsOfUser.set(uid, open);
+    else connectionsOfUser.delete(uid);
+  }
+
   function accept(ws: WebSocket): void {
-    const connection = new Connection(host);
+    const connection = new Connection(host, ws);
     const socket: Socket = { ws, connection, released: false };
     sockets.set(connection, socket);
     const authTimer = setTimeout(() => connection.authTimedOut(), settings.authTimeoutMs);
@@ -237,6 +249,8 @@ export function createDataService(options: DataServiceOptions): DataService {
       connection.markClosed();
       sockets.delete(connection);
       dirty.delete(connection);
+      // Only an admitted connection has a peer.
+      if (connection.peer) forget(connection.peer.uid);
       release(socket);
     });
   }

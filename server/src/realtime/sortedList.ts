@@ -12,6 +12,30 @@ export class SortedList<T> {
 
   constructor(private readonly compare: (a: T, b: T) => number) {}
 
+  /**
+   * A list of `items` given mostly in order: an item not below the one appended before it is
+   * appended (no search, no copy), the others are inserted afterwards. A run in order is
+   * built in linear time; any other order still makes a sorted list.
+   */
+  static from<T>(compare: (a: T, b: T) => number, items: Iterable<T>): SortedList<T> {
+    const list = new SortedList(compare);
+    const late: T[] = [];
+    let last: T | undefined;
+    for (const item of items) {
+      if (list.count > 0 && compare(item, last as T) < 0) {
+        late.push(item);
+        continue;
+      }
+      let chunk = list.chunks[list.chunks.length - 1];
+      if (chunk === undefined || chunk.length >= MAX_CHUNK) list.chunks.push((chunk = []));
+      chunk.push(item);
+      list.count++;
+      last = item;
+    }
+    for (const item of late) list.insert(item);
+    return list;
+  }
+
   get size(): number {
     return this.count;
   }

@@ -7,7 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { RowChange } from './tree';
+import { MessageField } from '@verbino/protocol';
+import type { RowChange, StoredRows } from './tree';
 
 export type StorageOp =
   | { kind: 'tree'; change: RowChange }
@@ -27,6 +28,12 @@ export interface StoredDisconnectWrite {
 /** Most pushes kept for one device while it is away; older ones give way. */
 const MAX_QUEUED_PUSHES_PER_DEVICE = 1000;
 
+/**
+ * The document field with an index in the file: the order of message times. Files made before
+ * the index get it when first opened (CREATE INDEX IF NOT EXISTS), once.
+ */
+const INDEXED_DOCUMENT_FIELD = MessageField.time;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS documents (
@@ -41,6 +48,7 @@ CREATE TABLE IF NOT EXISTS push_queue (
 );
 CREATE INDEX IF NOT EXISTS push_queue_by_device ON push_queue (token, recipient, id);
 CREATE INDEX IF NOT EXISTS push_queue_by_expiry ON push_queue (expires_at);
+CREATE INDEX IF NOT EXISTS documents_by_time ON documents (collection, json_extract(data, '$.${INDEXED_DOCUMENT_FIELD}'));
 `;
 
 /** Tree rows written by one INSERT statement; fewer statements per commit, each of many rows. */
@@ -49,6 +57,27 @@ const PUTS_PER_STATEMENT = 32;
 /** Bounds of the rows strictly below `prefix`: keys cannot hold "/", and "0" follows "/". */
 function below(prefix: string): [string, string] {
   return [`${prefix}/`, `${prefix}0`];
+}
+
+/** Whether the row at `at` belongs to top-level key `top` (null: to any). */
+function isUnder(at: string, top: string | null): boolean {
+  return top === null || at === top || at.startsWith(`${top}/`);
+}
+
+/** Whether a queued row change reaches the rows of top-level key `top`: a change of the root reaches all. */
+function reaches(change: RowChange, top: string | null): boolean {
+  return change.path === '' || isUnder(change.path, top);
+}
+
+/** Applies a queued row change to rows read from the file, as the commit will apply it to the file. */
+function applyChange(rows: Map<string, string>, change: RowChange, top: string | null): void {
+  if (change.clear === 'row') rows.delete(change.path);
+  if (change.clear === 'tree') {
+    const [from, to] = below(change.path);
+    for (const at of rows.keys())
+      if (change.path === '' || at === change.path || (at >= from && at < to)) rows.delete(at);
+  }
+  for (const [at, json] of change.puts) if (isUnder(at, top)) rows.set(at, json);
 }
 
 export class Storage {
@@ -76,6 +105,18 @@ export class Storage {
         'INSERT OR REPLACE INTO documents (collection, id, data) VALUES (?, ?, ?)',
       ),
       docDelete: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
+      treeAll: db.prepare<[], [string, string]>('SELECT path, value FROM tree').raw(true),
+      treeTop: db
+        .prepare<[string, string, string], [string, string]>(
+          'SELECT path, value FROM tree WHERE path = ? OR (path >= ? AND path < ?)',
+        )
+        .raw(true),
+      docsOf: db.prepare<[string], [string, string]>('SELECT id, data FROM documents WHERE collection = ?').raw(true),
+      // Without ORDER BY: ordering by the expression would compute it from every row again; a
+      // scan of the index alone reads its entries in their order, (collection, time, id).
+      docIdsByTime: db
+        .prepare<[string], string>('SELECT id FROM documents INDEXED BY documents_by_time WHERE collection = ?')
+        .pluck(),
       disconnectAdd: db.prepare<[string, number, string, string, string]>(
         'INSERT OR REPLACE INTO disconnect_writes (connection, seq, uid, path, value) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -180,17 +221,41 @@ export class Storage {
     this.pending = [];
   }
 
-  loadTree(visit: (path: string, json: string) => void): void {
-    for (const row of this.db.prepare<[], { path: string; value: string }>('SELECT path, value FROM tree').iterate()) {
-      visit(row.path, row.value);
+  /**
+   * The tree rows of top-level key `top` (every row for null), as the file will hold them once
+   * the queued ops are committed: what the memory must hold for that key.
+   */
+  readonly treeRows: StoredRows = (top, visit) => {
+    const s = this.statements;
+    const rows = top === null ? s.treeAll.iterate() : s.treeTop.iterate(top, ...below(top));
+    const changes: RowChange[] = [];
+    for (const op of this.pending) if (op.kind === 'tree' && reaches(op.change, top)) changes.push(op.change);
+    if (changes.length === 0) {
+      for (const [at, json] of rows) visit(at, json);
+      return;
     }
+    const merged = new Map(rows);
+    for (const change of changes) applyChange(merged, change, top);
+    for (const [at, json] of merged) visit(at, json);
+  };
+
+  /** The documents of a collection as the file will hold them once the queued ops are committed. */
+  documents(collection: string, visit: (id: string, json: string) => void): void {
+    const queued = new Map<string, string | null>();
+    for (const op of this.pending) if (op.kind === 'doc' && op.collection === collection) queued.set(op.id, op.json);
+    for (const [id, json] of this.statements.docsOf.iterate(collection)) if (!queued.has(id)) visit(id, json);
+    for (const [id, json] of queued) if (json !== null) visit(id, json);
   }
 
-  loadDocuments(visit: (collection: string, id: string, json: string) => void): void {
-    const rows = this.db.prepare<[], { collection: string; id: string; data: string }>(
-      'SELECT collection, id, data FROM documents',
-    );
-    for (const row of rows.iterate()) visit(row.collection, row.id, row.data);
+  readonly indexedField: string = INDEXED_DOCUMENT_FIELD;
+
+  /**
+   * The ids of a collection's stored documents ordered by `indexedField`, as SQLite
+   * orders its values, then by id; queued changes are not in it. A hint for building an index
+   * in memory, which checks every step of it.
+   */
+  documentIdsByIndexedField(collection: string): string[] {
+    return this.statements.docIdsByTime.all(collection);
   }
 
   /** The registrations left by connections that were open when the service stopped, in order. */

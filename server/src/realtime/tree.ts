@@ -2,6 +2,11 @@
  * The realtime tree in memory. A write is a list of sets (path, value); `apply` resolves them
  * all before changing anything, so a refused value leaves the tree as it was, and reports the
  * row changes the storage must make to keep the same tree on disk.
+ *
+ * Each top-level key (a user's node, the clock) is read from storage when first reached, so
+ * a start reads nothing. A key present in memory is whole; one absent is read again on each
+ * access, which finds nothing for a key never stored and, for one emptied since, the storage's
+ * rows as they will be once its queued deletes are committed, which are none.
  */
 import type { TreeValue, WriteValue } from '@verbino/protocol';
 import { childOf, deepEqual, forEachLeaf, isMap, newMap, resolveWrite, ValueError, valueAt } from './values';
@@ -50,11 +55,35 @@ function hasAnyKey(map: object): boolean {
   return false;
 }
 
+/**
+ * The stored rows (path and JSON) of one top-level key, or of all for null, including the
+ * changes queued but not yet committed.
+ */
+export type StoredRows = (top: string | null, visit: (path: string, json: string) => void) => void;
+
+const nothingStored: StoredRows = () => {};
+
 export class Tree {
   private root: TreeValue | null = null;
 
+  constructor(private readonly stored: StoredRows = nothingStored) {}
+
   get(keys: readonly string[]): TreeValue | null {
+    this.reach(keys);
     return valueAt(this.root, keys);
+  }
+
+  /** Reads the top-level key of `keys` from storage unless it is in memory; the root reads every one. */
+  private reach(keys: readonly string[]): void {
+    const top = keys[0];
+    const present = isMap(this.root) ? this.root : null;
+    if (top !== undefined && present !== null && Object.hasOwn(present, top)) return;
+    const loaded = top === undefined && present !== null ? new Set(Object.keys(present)) : null;
+    this.stored(top ?? null, (path, json) => {
+      const keys = path.split('/');
+      if (loaded?.has(keys[0] as string)) return;
+      this.replace(keys, JSON.parse(json) as TreeValue, null);
+    });
   }
 
   /**
@@ -81,11 +110,6 @@ export class Tree {
       result.changed.push(keys);
     }
     return result;
-  }
-
-  /** Puts one stored row back at start-up. */
-  load(path: string, leaf: TreeValue): void {
-    this.replace(path === '' ? [] : path.split('/'), leaf, null);
   }
 
   private replace(keys: readonly string[], next: TreeValue | null, rows: RowChange[] | null): void {

@@ -1,15 +1,20 @@
 /**
  * The tree as clients use it: reads and listeners through the access rules' view, writes
- * (set, update, remove) checked by the rules, persisted, and fanned out to every listener
- * whose view changed.
+ * (set, update, remove) checked by the rules and the size limits, persisted, and fanned out
+ * to every listener whose view changed.
  */
+import { createHash } from 'node:crypto';
 import { ClockKey, MAX_PATH_DEPTH, type TreeValue, type WriteMap, type WriteValue } from '@verbino/protocol';
+import type { DataServiceSettings } from './config';
+import { encodeTreeValue, valueFrame } from './frames';
 import { ListenerTrie } from './listeners';
 import { RequestError, type Peer, type TreeListener } from './peer';
 import { readAccess, refusedWrite, viewOf } from './rules';
 import type { Storage } from './storage';
 import { Tree, type RowChange, type TreeSet } from './tree';
-import { canonicalJson, isMap, keysOf, newMap, ValueError, valueAt } from './values';
+import { childOf, isMap, keysOf, newMap, resolveWrite, ValueError, valueAt } from './values';
+
+export type TreeLimits = Pick<DataServiceSettings, 'userQuotaBytes' | 'maxValueBytes'>;
 
 /** The sets of an update at `base`: one per child path, which must not overlap. */
 export function updateSets(base: readonly string[], children: WriteMap): TreeSet[] {
@@ -58,26 +63,83 @@ function childrenOverlap(paths: readonly string[][]): boolean {
 
 const CLOCK_NODE: readonly string[] = [ClockKey.node];
 
+/** Texts longer than this are remembered by a digest: a listener need not hold a copy of a large value. */
+const TEXT_KEPT_WHOLE = 256;
+
+/** What a listener keeps of the text last sent, to tell whether the next one differs. */
+function fingerprint(text: string): string {
+  return text.length <= TEXT_KEPT_WHOLE ? text : createHash('sha256').update(text).digest('base64');
+}
+
+/**
+ * The same value for every listener on `keys` with full access; a reduced view depends on
+ * who reads. Paths hold no control characters, so the two kinds of key never collide.
+ */
+function viewKey(uid: string, keys: readonly string[]): string {
+  const path = keys.join('/');
+  return readAccess(uid, keys) === 'full' ? path : `${uid}\u0000${path}`;
+}
+
+/**
+ * The size of a value as storage holds it, one row per primitive: the bytes of each
+ * primitive's JSON and of its path below the value's own, and how many primitives there
+ * are (each row's path also carries the value's own path).
+ */
+interface Footprint {
+  bytes: number;
+  rows: number;
+}
+
+function footprint(value: TreeValue | null): Footprint {
+  if (value === null) return { bytes: 0, rows: 0 };
+  if (!isMap(value)) return { bytes: Buffer.byteLength(JSON.stringify(value)), rows: 1 };
+  const total: Footprint = { bytes: 0, rows: 0 };
+  for (const key of Object.keys(value)) {
+    const child = footprint(value[key] ?? null);
+    total.bytes += child.bytes + child.rows * (1 + Buffer.byteLength(key));
+    total.rows += child.rows;
+  }
+  return total;
+}
+
+/** The bytes of the rows of a value whose own path takes `pathBytes`. */
+const rowBytes = ({ bytes, rows }: Footprint, pathBytes: number): number => bytes + rows * pathBytes;
+
 export class TreeService {
-  private readonly tree = new Tree();
+  private readonly tree: Tree;
   private readonly trie = new ListenerTrie<TreeListener>();
   /** The listeners a write reaches, gathered by `notify`. */
   private readonly affected = new Set<TreeListener>();
+  /**
+   * The bytes of each top-level node's rows (a user's node, the clock): counted from the
+   * tree when first needed (so again after every start), then kept up to date by each write.
+   */
+  private readonly nodeBytes = new Map<string, number>();
 
   constructor(
     private readonly storage: Storage,
     private readonly now: () => number,
     /** The clock's time text of now, for a new reader. */
     private readonly clockText: () => string,
-  ) {}
+    private readonly limits: TreeLimits,
+  ) {
+    // Each top-level node is read from storage when first reached.
+    this.tree = new Tree(storage.treeRows);
+  }
 
   /** The stored value, without any rule: for the service's own use. */
   stored(keys: readonly string[]): TreeValue | null {
     return this.tree.get(keys);
   }
 
-  load(path: string, json: string): void {
-    this.tree.load(path, JSON.parse(json) as TreeValue);
+  /** The bytes stored under the top-level node `top`. */
+  private bytesOf(top: string): number {
+    let bytes = this.nodeBytes.get(top);
+    if (bytes === undefined) {
+      bytes = rowBytes(footprint(this.tree.get([top])), Buffer.byteLength(top));
+      this.nodeBytes.set(top, bytes);
+    }
+    return bytes;
   }
 
   private readonly read = (keys: readonly string[]): TreeValue | null => this.tree.get(keys);
@@ -108,11 +170,11 @@ export class TreeService {
   listen(peer: Peer, lid: number, path: string): void {
     const keys = keysOf(path);
     // The text sent, fresh or not, is what the next tick is compared with.
-    const last = canonicalJson(this.readView(peer.uid, keys));
-    const listener: TreeListener = { kind: 'tree', peer, lid, keys, last };
+    const text = encodeTreeValue(this.readView(peer.uid, keys));
+    const listener: TreeListener = { kind: 'tree', peer, lid, keys, last: fingerprint(text) };
     peer.listeners.set(lid, listener);
     this.trie.add(listener);
-    peer.sendRaw(`{"t":"value","lid":${lid},"value":${last}}`);
+    peer.sendRaw(valueFrame(lid, text));
   }
 
   unlisten(listener: TreeListener): void {
@@ -169,28 +231,86 @@ export class TreeService {
 
   private applyQuietly(sets: readonly TreeSet[]): Array<readonly string[]> {
     let result;
+    let growth;
     try {
-      result = this.tree.apply(sets, this.now());
+      const now = this.now();
+      growth = this.growthOf(sets, now);
+      result = this.tree.apply(sets, now);
     } catch (error) {
       if (error instanceof ValueError) throw new RequestError('bad-request', error.message);
       throw error;
     }
+    // growthOf counted every node it names as it was before these sets.
+    for (const [top, delta] of growth) this.nodeBytes.set(top, this.bytesOf(top) + delta);
     const { rows } = result;
     for (let i = 0; i < rows.length; i++) this.storage.queue({ kind: 'tree', change: rows[i] as RowChange });
     return result.changed;
+  }
+
+  /**
+   * How many bytes each top-level node gains by these sets (which do not overlap), or a
+   * RequestError, before anything changes, for a value above the value limit or a node that
+   * would pass its quota. Whoever writes, a node's bytes count against its owner: other users
+   * write only small entries of fixed shapes in it (the rules see to that).
+   */
+  private growthOf(sets: readonly TreeSet[], now: number): Map<string, number> {
+    const growth = new Map<string, number>();
+    /** Primitives above a set, which the set turns into maps: their rows go, once each. */
+    const replaced = new Set<string>();
+    for (const { keys, value } of sets) {
+      const top = keys[0];
+      // The rules never let a client write the root, nor does the service itself.
+      if (top === undefined) throw new RequestError('permission-denied', 'the root is not written');
+      const old = this.tree.get(keys);
+      const next = footprint(resolveWrite(value, old, now));
+      if (next.bytes > this.limits.maxValueBytes) {
+        throw new RequestError('too-large', `values are at most ${this.limits.maxValueBytes} bytes`);
+      }
+      const pathBytes = Buffer.byteLength(keys.join('/'));
+      let delta = rowBytes(next, pathBytes) - rowBytes(footprint(old), pathBytes);
+      let node: TreeValue | null = this.tree.get([top]);
+      for (let depth = 1; depth < keys.length && node !== null; depth++) {
+        if (!isMap(node)) {
+          const above = keys.slice(0, depth).join('/');
+          if (!replaced.has(above)) delta -= Buffer.byteLength(above) + Buffer.byteLength(JSON.stringify(node));
+          replaced.add(above);
+          break;
+        }
+        node = childOf(node, keys[depth] as string);
+      }
+      growth.set(top, (growth.get(top) ?? 0) + delta);
+    }
+    for (const [top, delta] of growth) {
+      const before = this.bytesOf(top);
+      if (delta > 0 && before + delta > this.limits.userQuotaBytes) {
+        throw new RequestError('limit-exceeded', `a node holds at most ${this.limits.userQuotaBytes} bytes`);
+      }
+    }
+    return growth;
   }
 
   private notify(changed: ReadonlyArray<readonly string[]>): void {
     if (changed.length === 0) return;
     // One set for every write, emptied after each (nothing here writes to the tree again).
     const affected = this.affected;
+    // Each distinct view is encoded once, however many listeners share it.
+    const encoded = new Map<string, { text: string; fingerprint: string }>();
     try {
       for (let i = 0; i < changed.length; i++) this.trie.collect(changed[i] as readonly string[], affected);
       for (const listener of affected) {
-        const next = canonicalJson(this.view(listener.peer.uid, listener.keys));
-        if (next === listener.last) continue;
-        listener.last = next;
-        listener.peer.sendRaw(`{"t":"value","lid":${listener.lid},"value":${next}}`);
+        const { peer, keys } = listener;
+        // A dropped or closing connection costs no encoding.
+        if (!peer.canTake()) continue;
+        const key = viewKey(peer.uid, keys);
+        let next = encoded.get(key);
+        if (next === undefined) {
+          const text = encodeTreeValue(this.view(peer.uid, keys));
+          next = { text, fingerprint: fingerprint(text) };
+          encoded.set(key, next);
+        }
+        if (next.fingerprint === listener.last) continue;
+        listener.last = next.fingerprint;
+        peer.sendRaw(valueFrame(listener.lid, next.text));
       }
     } finally {
       affected.clear();

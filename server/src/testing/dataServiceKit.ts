@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ServerMessage } from '@verbino/protocol';
+import type { Duplex } from 'node:stream';
 import WebSocket, { type ClientOptions } from 'ws';
 import type { DataServiceSettings } from '../realtime/config';
 import { startDataService, type RunningDataService } from './standaloneDataService';
@@ -95,6 +96,23 @@ export class RawClient {
 
   sendRaw(data: string | Buffer): void {
     this.ws.send(data);
+  }
+
+  /**
+   * Stops reading from the socket (frames can still be sent), as a client that does not keep
+   * up: what the service sends piles up in its own buffers.
+   */
+  pauseReading(): void {
+    this.socket().pause();
+  }
+
+  resumeReading(): void {
+    this.socket().resume();
+  }
+
+  private socket(): Duplex {
+    // ws keeps its socket as _socket; reading is paused there.
+    return (this.ws as unknown as { _socket: Duplex })._socket;
   }
 
   waitFor(match: (frame: Frame) => boolean, timeoutMs = 3000): Promise<Frame> {
