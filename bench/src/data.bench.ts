@@ -8,7 +8,12 @@
  *   own single-row inserts in WAL mode (goal: at least 0.5);
  * - query cost: one add seen by a limit-20 listener on a channel of 100,000 messages against
  *   the same on a channel of 1,000 (goal: at most 1.5);
- * - memory per idle authenticated connection, from the server process's resident size.
+ * - memory per idle authenticated connection, from the server process's resident size;
+ * - what a change costs: the bytes its owner's listener gets per 70-byte write into a
+ *   5,000-entry chat list against the 70 bytes (goal: at most 2), the service's CPU per such
+ *   write against the same into a 10-entry list (goal: at most 2), and the bytes a limit-1,000
+ *   listener on a conversation of 1,000 messages gets per new message against that message's
+ *   own bytes (goal: at most 2).
  *
  * The server and the echo server run as child processes, so the clients' own work in this
  * process is not counted in either, and neither figure shares a core with the other.
@@ -19,7 +24,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { channelId, wallClockTimeText } from '@verbino/protocol';
+import { applyDocChanges, channelId, type StoredDocument, wallClockTimeText, type WriteValue } from '@verbino/protocol';
 import { hashPassword, hashSessionToken, newSessionToken, openSqliteRepositories } from '@verbino/server';
 import WebSocket from 'ws';
 import { FrameClient } from './frames';
@@ -34,6 +39,12 @@ const BIG_CHANNEL = 100_000;
 const SMALL_CHANNEL = 1_000;
 const ADDS = 500;
 const WARM_CONNECTIONS = 100;
+const BIG_CHAT_LIST = 5_000;
+const SMALL_CHAT_LIST = 10;
+const ENTRY_WRITES = 2_000;
+const LOADED_MESSAGES = 1_000;
+/** A 70-byte write: the JSON text of this value is 70 bytes. */
+const WRITTEN_TEXT = 'w'.repeat(68);
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -244,8 +255,12 @@ class WatchedChannel {
   static async open(sender: FrameClient, receiver: FrameClient, senderId: string, collection: string, lid: number) {
     const channel = new WatchedChannel(sender, senderId, collection);
     const first = new Promise<void>((resolve) => (channel.onWindow = () => resolve()));
+    let window: StoredDocument[] = [];
     receiver.on(lid, (message) => {
-      if (message.t === 'docs') channel.onWindow?.(message.docs.map((doc) => doc.id));
+      if (message.t === 'docs') window = message.docs;
+      else if (message.t === 'docChanges') window = applyDocChanges(window, message.changes) ?? [];
+      else return;
+      channel.onWindow?.(window.map((doc) => doc.id));
     });
     await receiver.request({ t: 'query', lid, collection, orderBy: 'time', limit: 20 });
     await first;
@@ -266,6 +281,117 @@ class WatchedChannel {
   }
 }
 
+/** One result line with its goal and whether it is met. */
+function goalLine(label: string, ratio: number, goal: number): string {
+  return `  ${label}: ${ratio.toFixed(2)} (goal: <= ${goal}, ${ratio <= goal ? 'met' : 'not met'})`;
+}
+
+/** The CPU time the process `pid` has used, in milliseconds (Linux: /proc/<pid>/stat, in ticks of 10 ms). */
+function cpuMs(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  // utime and stime are fields 14 and 15 of the line, 12 and 13 after the name.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** A user's chat list of `entries` entries, as conversations leave them, written in batches. */
+async function fillChatList(client: FrameClient, uid: string, entries: number): Promise<void> {
+  const time = wallClockTimeText(new Date(Date.UTC(2026, 0, 1)));
+  for (let from = 0; from < entries; from += 500) {
+    const children: Record<string, WriteValue> = {};
+    for (let i = from; i < Math.min(entries, from + 500); i += 1) {
+      const other = String(1_000_000 + i);
+      children[other] = {
+        last_msg: `the last message of conversation ${i}, some words long`,
+        time,
+        type: 0,
+        channelId: channelId(uid, other),
+        messageCount: i % 7,
+        status: 1,
+      };
+    }
+    await client.request({ t: 'update', path: `${uid}/chatlist`, children });
+  }
+}
+
+interface EntryWrites {
+  /** Bytes the owner's listener got per write. */
+  bytesPerWrite: number;
+  /** The service's CPU per write, in milliseconds. */
+  cpuPerWrite: number;
+}
+
+/**
+ * `count` 70-byte writes, one after the other, into entry 1 of `uid`'s chat list, with the owner
+ * listening to the whole node on `listener` (lid 1) and writing on `writer`.
+ */
+async function entryWrites(writer: FrameClient, listener: FrameClient, uid: string, pid: number, count: number) {
+  const path = `${uid}/chatlist/${1_000_000}/last_msg`;
+  const bytesBefore = listener.bytesOf(1);
+  const cpuBefore = cpuMs(pid);
+  for (let i = 0; i < count; i += 1) {
+    await writer.request({ t: 'set', path, value: i % 2 === 0 ? WRITTEN_TEXT : WRITTEN_TEXT.toUpperCase() });
+  }
+  const cpu = cpuMs(pid) - cpuBefore;
+  // The last event may still be on its way after the last ack: one more round trip.
+  await listener.request({ t: 'get', path: `${uid}/name` });
+  return { bytesPerWrite: (listener.bytesOf(1) - bytesBefore) / count, cpuPerWrite: cpu / count };
+}
+
+/** What a change costs: bytes sent and CPU per write into chat lists, bytes per new message. */
+async function changeCosts(url: string, pid: number, accounts: readonly Account[]) {
+  const [big, small, sender, receiver] = accounts as [Account, Account, Account, Account];
+  const connect = (account: Account) => FrameClient.connect(url, account.token);
+  const [bigWriter, bigListener, smallWriter, smallListener] = await Promise.all([
+    connect(big),
+    connect(big),
+    connect(small),
+    connect(small),
+  ]);
+  await fillChatList(bigWriter, big.id, BIG_CHAT_LIST);
+  await fillChatList(smallWriter, small.id, SMALL_CHAT_LIST);
+  await bigListener.request({ t: 'listen', lid: 1, path: big.id });
+  await smallListener.request({ t: 'listen', lid: 1, path: small.id });
+  // Taking turns in rounds, so that whatever else the machine does weighs on both alike.
+  const bigRounds: EntryWrites[] = [];
+  const smallRounds: EntryWrites[] = [];
+  for (let round = 0; round < 4; round += 1) {
+    bigRounds.push(await entryWrites(bigWriter, bigListener, big.id, pid, ENTRY_WRITES / 4));
+    smallRounds.push(await entryWrites(smallWriter, smallListener, small.id, pid, ENTRY_WRITES / 4));
+  }
+  const mean = (rounds: EntryWrites[], of: keyof EntryWrites) =>
+    rounds.reduce((sum, r) => sum + r[of], 0) / rounds.length;
+
+  const [senderClient, receiverClient] = await Promise.all([connect(sender), connect(receiver)]);
+  const collection = `Chats/${channelId(sender.id, receiver.id)}/All Chat`;
+  const base = Date.UTC(2026, 0, 1);
+  await fillChannel(senderClient, sender.id, collection, LOADED_MESSAGES, base);
+  await receiverClient.request({ t: 'query', lid: 1, collection, orderBy: 'time', limit: LOADED_MESSAGES });
+  let messageBytes = 0;
+  let sentBytes = 0;
+  for (let i = 0; i < ADDS; i += 1) {
+    const data = {
+      msg: `a new message of a few words, number ${i}`,
+      time: wallClockTimeText(new Date(base + (LOADED_MESSAGES + i) * 1000)),
+      uid: sender.id,
+      type: 0,
+    };
+    const before = receiverClient.bytesOf(1);
+    const { docId } = await senderClient.request({ t: 'docAdd', collection, data });
+    await receiverClient.request({ t: 'get', path: `${receiver.id}/name` });
+    messageBytes += Buffer.byteLength(JSON.stringify({ id: docId, data }));
+    sentBytes += receiverClient.bytesOf(1) - before;
+  }
+  for (const client of [bigWriter, bigListener, smallWriter, smallListener, senderClient, receiverClient])
+    client.close();
+  return {
+    bytesPerWrite: mean(bigRounds, 'bytesPerWrite'),
+    bigCpu: mean(bigRounds, 'cpuPerWrite'),
+    smallCpu: mean(smallRounds, 'cpuPerWrite'),
+    bytesPerMessage: sentBytes / ADDS,
+    messageBytes: messageBytes / ADDS,
+  };
+}
+
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verbino-bench-data-'));
   const children: ChildProcess[] = [];
@@ -281,6 +407,8 @@ async function main() {
         LOG_LEVEL: 'warn',
         // The per-connection write budget guards against a runaway client; the bench is one on purpose.
         REALTIME_MAX_WRITES_PER_SECOND: '1000000',
+        // The change costs wait for each event with a read, a round trip per write.
+        REALTIME_MAX_READS_PER_SECOND: '1000000',
       },
       /listening on (http:\/\/\S+)/,
     );
@@ -329,6 +457,7 @@ async function main() {
     }
 
     for (const client of clients) client.close();
+    const costs = await changeCosts(realtimeUrl, pid, accounts.slice(4, 8));
 
     console.log(`fan-out, ${CLIENTS} clients in ${CLIENTS / 2} pairs, ${FANOUT_ROUNDS} rounds:`);
     console.log('  ' + ratioLine('write to partner event p50', percentile(fanOutLatencies, 50), 'echo p99', echoP99));
@@ -349,6 +478,28 @@ async function main() {
     console.log(`  ratio ${(bigP50 / smallP50).toFixed(2)} (goal: <= 1.5)`);
     console.log(
       `memory per idle authenticated connection: ${perConnectionKb.toFixed(1)} KB (growth of the server's resident size over ${CLIENTS - WARM_CONNECTIONS} connections)`,
+    );
+    console.log(`what a change costs, ${ENTRY_WRITES} writes into each chat list, ${ADDS} new messages:`);
+    console.log(
+      goalLine(
+        `bytes sent per 70-byte write into a ${BIG_CHAT_LIST}-entry chat list its owner listens to (${costs.bytesPerWrite.toFixed(0)} B) / 70`,
+        costs.bytesPerWrite / 70,
+        2,
+      ),
+    );
+    console.log(
+      goalLine(
+        `CPU per such write (${formatMs(costs.bigCpu)}) / the same into a ${SMALL_CHAT_LIST}-entry list (${formatMs(costs.smallCpu)})`,
+        costs.bigCpu / costs.smallCpu,
+        2,
+      ),
+    );
+    console.log(
+      goalLine(
+        `bytes sent per new message with ${LOADED_MESSAGES} messages loaded (${costs.bytesPerMessage.toFixed(0)} B) / that message's bytes (${costs.messageBytes.toFixed(0)} B)`,
+        costs.bytesPerMessage / costs.messageBytes,
+        2,
+      ),
     );
   } finally {
     for (const child of children) child.kill('SIGTERM');

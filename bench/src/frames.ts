@@ -13,9 +13,23 @@ export class FrameClient {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (ack: Ack) => void; reject: (error: Error) => void }>();
   private readonly listeners = new Map<number, (message: ServerMessage) => void>();
+  /** The bytes of every event frame received, by listener id. */
+  private readonly eventBytes = new Map<number, number>();
 
   private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (data) => this.receive(JSON.parse(data.toString()) as ServerMessage));
+    ws.on('message', (data) => {
+      const text = data.toString();
+      const message = JSON.parse(text) as ServerMessage;
+      if ('lid' in message) {
+        this.eventBytes.set(message.lid, (this.eventBytes.get(message.lid) ?? 0) + Buffer.byteLength(text));
+      }
+      this.receive(message);
+    });
+  }
+
+  /** The bytes of the event frames listener `lid` has received so far. */
+  bytesOf(lid: number): number {
+    return this.eventBytes.get(lid) ?? 0;
   }
 
   static async connect(url: string, token: string): Promise<FrameClient> {
@@ -55,6 +69,8 @@ export class FrameClient {
       else waiter.reject(new Error(`${message.code}: ${message.message}`));
       return;
     }
-    if (message.t === 'value' || message.t === 'docs') this.listeners.get(message.lid)?.(message);
+    if (message.t === 'value' || message.t === 'changes' || message.t === 'docs' || message.t === 'docChanges') {
+      this.listeners.get(message.lid)?.(message);
+    }
   }
 }

@@ -4,6 +4,7 @@
  * own so that they travel the same way an application's writes do.
  */
 import { type APIRequestContext, type Browser, expect } from '@playwright/test';
+import { REALTIME_PROTOCOL_VERSION } from '@verbino/protocol';
 import type { Session } from './accountSteps';
 
 /** Stores `picture` as the session user's profile picture; returns its file name. */
@@ -34,7 +35,7 @@ export async function updateAs(browser: Browser, baseURL: string, session: Sessi
     await page.goto(`${baseURL}/api/search_user?term=`);
     const address = `${baseURL.replace(/^http/, 'ws')}/realtime`;
     await page.evaluate(
-      async ({ address, token, updates }) => {
+      async ({ address, token, updates, version }) => {
         const socket = new WebSocket(address);
         let nextId = 0;
         const waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
@@ -55,11 +56,12 @@ export async function updateAs(browser: Browser, baseURL: string, session: Sessi
           socket.onopen = resolve;
           socket.onerror = reject;
         });
-        await send({ t: 'auth', v: 1, token });
+        await send({ t: 'auth', v: version, token });
         for (const { path, children } of updates) await send({ t: 'update', path, children });
         socket.close();
       },
-      { address, token: session.token, updates },
+      // The page runs this function alone: the version goes in as an argument.
+      { address, token: session.token, updates, version: REALTIME_PROTOCOL_VERSION },
     );
   } finally {
     await context.close();

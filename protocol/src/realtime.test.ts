@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { type ClientMessage, encodeMessage, parseClientMessage, ProtocolError } from './realtime';
+import {
+  applyTreeChanges,
+  type ClientMessage,
+  encodeMessage,
+  parseClientMessage,
+  ProtocolError,
+  type TreeChange,
+  type TreeValue,
+} from './realtime';
 
 const frame = (message: object) => JSON.stringify(message);
 
@@ -74,5 +82,37 @@ describe('parseClientMessage', () => {
     }
     expect(caught).toBeInstanceOf(ProtocolError);
     expect(caught).toMatchObject({ code: 'bad-request', requestId });
+  });
+});
+
+describe('applyTreeChanges', () => {
+  it.each<[string, TreeValue | null, TreeChange[], TreeValue | null]>([
+    ['a path deep below', { a: { b: 1 }, c: 2 }, [['a/d/e', 3]], { a: { b: 1, d: { e: 3 } }, c: 2 }],
+    ['a primitive on the way turned into a map', { a: 'text' }, [['a/b', 1]], { a: { b: 1 } }],
+    ['a removal with the maps it empties', { a: { b: { c: 1 } }, d: 1 }, [['a/b/c', null]], { d: 1 }],
+    ['the last value removed', { a: 1 }, [['a', null]], null],
+    ['the value itself replaced', { a: 1 }, [['', 'x']], 'x'],
+    [
+      'changes in order',
+      null,
+      [
+        ['a', 1],
+        ['a/b', 2],
+        ['c', 3],
+      ],
+      { a: { b: 2 }, c: 3 },
+    ],
+    ['a key that names an object member', {}, [['__proto__/x', 1]], JSON.parse('{"__proto__":{"x":1}}')],
+  ])('%s', (_case, value, changes, expected) => {
+    const before = JSON.stringify(value);
+    expect(applyTreeChanges(value, changes)).toEqual(expected);
+    expect(JSON.stringify(value)).toBe(before);
+  });
+
+  it('copies only the maps along a changed path', () => {
+    const value = { a: { b: 1 }, c: { d: 2 } };
+    const next = applyTreeChanges(value, [['a/b', 5]]) as typeof value;
+    expect(next.c).toBe(value.c);
+    expect(applyTreeChanges(value, [['x/y', null]])).toBe(value);
   });
 });

@@ -8,7 +8,8 @@
  */
 import { isValidDocumentId, isValidKey, splitCollectionPath, splitPath } from './paths';
 
-export const REALTIME_PROTOCOL_VERSION = 1;
+/** 2: after a listener's first event, only what changed (`changes`, `docChanges`). */
+export const REALTIME_PROTOCOL_VERSION = 2;
 export const REALTIME_PATH = '/realtime';
 
 /** A value stored in the tree. Maps never hold null children: null means "absent". */
@@ -77,13 +78,87 @@ export type ErrorCode =
 export type ServerMessage =
   | { t: 'ack'; id: number; uid?: string; value?: TreeValue | null; docId?: string }
   | { t: 'error'; id: number | null; code: ErrorCode; message: string }
+  /** A tree listener's whole value: its first event. */
   | { t: 'value'; lid: number; value: TreeValue | null }
+  /** What changed in a tree listener's value since its last event (see `applyTreeChanges`). */
+  | { t: 'changes'; lid: number; changes: TreeChange[] }
   /**
    * A query's window. With `from`, the documents replace the window from that position on and
    * the first `from` documents the client holds stay; without it, this is the whole window.
    */
   | { t: 'docs'; lid: number; docs: StoredDocument[]; from?: number }
+  /** What changed in a query's window since its last event (see `applyDocChanges`). */
+  | { t: 'docChanges'; lid: number; changes: DocChange[] }
   | { t: 'push'; payload: Record<string, string> };
+
+/**
+ * One change of a tree listener's value: the path below the listener's own ("" for the value
+ * itself) and the new value there, null when it was removed.
+ */
+export type TreeChange = [path: string, value: TreeValue | null];
+
+/**
+ * The value after `changes`, applied in order to `value`, which is left as it is: only the
+ * maps along each changed path are copied, so every unchanged subtree keeps its identity. A
+ * removal also removes the maps it leaves empty, as the service does.
+ */
+export function applyTreeChanges(value: TreeValue | null, changes: readonly TreeChange[]): TreeValue | null {
+  let result = value;
+  for (const [path, next] of changes) result = setAt(result, path === '' ? [] : path.split('/'), 0, next);
+  return result;
+}
+
+function setAt(
+  node: TreeValue | null,
+  keys: readonly string[],
+  depth: number,
+  next: TreeValue | null,
+): TreeValue | null {
+  if (depth === keys.length) return next;
+  const key = keys[depth] as string;
+  const map = isObject(node) ? (node as TreeMap) : null;
+  const child = setAt(map !== null && Object.hasOwn(map, key) ? (map[key] as TreeValue) : null, keys, depth + 1, next);
+  if (child === null && (map === null || !Object.hasOwn(map, key))) return map;
+  const copy: TreeMap = { ...map };
+  if (child === null) {
+    Reflect.deleteProperty(copy, key);
+    for (const _key in copy) return copy;
+    return null;
+  }
+  // Defined, not assigned: a key such as "__proto__" is a child like any other.
+  Object.defineProperty(copy, key, { value: child, enumerable: true, writable: true, configurable: true });
+  return copy;
+}
+
+/**
+ * One change of a query's window, at a position of the window as the changes before it in the
+ * same event left it: a document inserted there, one replaced there (the same id, new data), or
+ * the one there removed.
+ */
+export type DocChange =
+  | { op: 'add'; at: number; doc: StoredDocument }
+  | { op: 'change'; at: number; doc: StoredDocument }
+  | { op: 'remove'; at: number };
+
+/**
+ * The window after `changes`, applied in order to `window`, which is left as it is; null when
+ * a position lies outside the window it applies to (the two sides no longer agree on it).
+ */
+export function applyDocChanges(
+  window: readonly StoredDocument[],
+  changes: readonly DocChange[],
+): StoredDocument[] | null {
+  const next = [...window];
+  for (const change of changes) {
+    const { at } = change;
+    const end = change.op === 'add' ? next.length : next.length - 1;
+    if (!Number.isSafeInteger(at) || at < 0 || at > end) return null;
+    if (change.op === 'add') next.splice(at, 0, change.doc);
+    else if (change.op === 'change') next[at] = change.doc;
+    else next.splice(at, 1);
+  }
+  return next;
+}
 
 /** WebSocket close codes with a meaning of their own: a client does not retry after these. */
 export const CLOSE_UNAUTHENTICATED = 4001;

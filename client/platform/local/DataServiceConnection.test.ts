@@ -1,4 +1,4 @@
-import type { ClientMessage } from '@verbino/protocol';
+import { type ClientMessage, REALTIME_PROTOCOL_VERSION } from '@verbino/protocol';
 import { DatabaseError, increment } from '../RealtimeDatabase';
 import { backoffDelay } from './backoff';
 import { DataServiceConnection, type ConnectionStatus } from './DataServiceConnection';
@@ -36,7 +36,7 @@ function setup(options: { token?: string | null; random?: () => number } = {}) {
     socket.open();
     await jest.advanceTimersByTimeAsync(0);
     const auth = socket.takeOne();
-    expect(auth).toMatchObject({ t: 'auth', v: 1, token: 'session-token' });
+    expect(auth).toMatchObject({ t: 'auth', v: REALTIME_PROTOCOL_VERSION, token: 'session-token' });
     socket.reply({ t: 'ack', id: auth.id, uid });
     return socket.take();
   };
@@ -321,6 +321,62 @@ describe('listeners', () => {
     expect(windows).toEqual([['m1'], ['m2', 'm1']]);
   });
 
+  it('applies changes to the value held, keeping unchanged subtrees, and hands on whole values', async () => {
+    const { connection, authenticate, latest } = setup();
+    connection.open();
+    await authenticate();
+    const values: unknown[] = [];
+    connection.subscribe({ t: 'listen', path: '12' }, (e) => values.push(e.t === 'value' && e.value), jest.fn());
+    const lid = lidOf(latest().takeOne());
+    const first = { name: 'A', chatlist: { 5: { last_msg: 'hi', messageCount: 1 }, 7: { last_msg: 'yo' } } };
+    latest().reply({ t: 'value', lid, value: first });
+    latest().reply({
+      t: 'changes',
+      lid,
+      changes: [
+        ['chatlist/5/last_msg', 'new'],
+        ['chatlist/5/messageCount', 2],
+        ['chatlist/9/status', 0],
+      ],
+    });
+    latest().reply({ t: 'changes', lid, changes: [['chatlist/7/last_msg', null]] });
+    latest().reply({ t: 'changes', lid, changes: [['name', { first: 'A' }]] });
+    latest().reply({ t: 'changes', lid, changes: [['', null]] });
+    latest().reply({ t: 'changes', lid, changes: [['about', 'x']] });
+    expect(values).toEqual([
+      first,
+      { name: 'A', chatlist: { 5: { last_msg: 'new', messageCount: 2 }, 7: { last_msg: 'yo' }, 9: { status: 0 } } },
+      // A removal takes the maps it leaves empty with it.
+      { name: 'A', chatlist: { 5: { last_msg: 'new', messageCount: 2 }, 9: { status: 0 } } },
+      { name: { first: 'A' }, chatlist: { 5: { last_msg: 'new', messageCount: 2 }, 9: { status: 0 } } },
+      null,
+      { about: 'x' },
+    ]);
+    const [held, second, third] = values as Array<{ chatlist: Record<string, unknown> }>;
+    expect(held?.chatlist[5]).toEqual({ last_msg: 'hi', messageCount: 1 });
+    expect(second?.chatlist[7]).toBe(held?.chatlist[7]);
+    expect(third?.chatlist[5]).toBe(second?.chatlist[5]);
+  });
+
+  it('listens again for a whole value when changes come without one to apply them to', async () => {
+    const { connection, authenticate, latest } = setup();
+    connection.open();
+    await authenticate();
+    const values: unknown[] = [];
+    connection.subscribe({ t: 'listen', path: 'u' }, (e) => values.push(e.t === 'value' && e.value), jest.fn());
+    const lid = lidOf(latest().takeOne());
+    latest().reply({ t: 'changes', lid, changes: [['a', 1]] });
+    expect(shapes(latest().take())).toEqual([
+      { t: 'unlisten', lid },
+      { t: 'listen', lid, path: 'u' },
+    ]);
+    // Changes still on their way from before are dropped; the whole value then counts.
+    latest().reply({ t: 'changes', lid, changes: [['b', 2]] });
+    latest().reply({ t: 'value', lid, value: { a: 1 } });
+    latest().reply({ t: 'changes', lid, changes: [['b', 2]] });
+    expect(values).toEqual([{ a: 1 }, { a: 1, b: 2 }]);
+  });
+
   it('ends a listener the service refuses and does not listen again after a reconnect', async () => {
     const { connection, authenticate, reconnect, latest } = setup();
     connection.open();
@@ -356,6 +412,41 @@ describe('query limits', () => {
     latest().reply({ t: 'docs', lid, docs: docs('m5', 'm4') });
     return { ...harness, query, lid, windows, errors };
   }
+
+  it('applies the documents added, changed and removed to the window it holds', async () => {
+    const { lid, windows, latest } = await following();
+    latest().reply({
+      t: 'docChanges',
+      lid,
+      changes: [
+        { op: 'remove', at: 1 },
+        { op: 'add', at: 0, doc: doc('m6') },
+      ],
+    });
+    latest().reply({
+      t: 'docChanges',
+      lid,
+      changes: [{ op: 'change', at: 1, doc: { id: 'm5', data: { time: 'x' } } }],
+    });
+    latest().reply({ t: 'docChanges', lid, changes: [{ op: 'remove', at: 0 }] });
+    expect(windows).toEqual([['m5', 'm4'], ['m6', 'm5'], ['m6', 'm5'], ['m5']]);
+    expect(latest().take()).toEqual([]);
+  });
+
+  it('listens again for a whole window when changes do not fit the window held', async () => {
+    const { lid, windows, latest } = await following();
+    latest().reply({ t: 'docChanges', lid, changes: [{ op: 'remove', at: 2 }] });
+    expect(shapes(latest().take())).toEqual([
+      { t: 'unlisten', lid },
+      { t: 'query', lid, collection: CHAT, orderBy: 'time', limit: 2 },
+    ]);
+    latest().reply({ t: 'docChanges', lid, changes: [{ op: 'remove', at: 0 }] });
+    latest().reply({ t: 'docs', lid, docs: docs('m4', 'm3') });
+    expect(windows).toEqual([
+      ['m5', 'm4'],
+      ['m4', 'm3'],
+    ]);
+  });
 
   it('changes the live query and merges the tail the service sends into whole windows', async () => {
     const { query, lid, windows, latest, reconnect } = await following();

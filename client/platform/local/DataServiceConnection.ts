@@ -10,9 +10,15 @@
  * order they were made), the requests queued meanwhile, in order, and finally every live
  * listener and query (each then gets the current value again: a resync, not a patch).
  *
+ * After its first value, a tree listener gets only the paths that changed, which the listener
+ * applies to the value it holds; changes that find no value to apply to make it be listened to
+ * again, for a whole value.
+ *
  * A query's limit changes on the live query (`queryLimit`); the service then sends only the
- * documents the new limit adds, which the listener merges into the window it holds. A tail
- * that does not fit that window makes the query be listened to again, for a whole window.
+ * documents the new limit adds, which the listener merges into the window it holds. After its
+ * first window a query gets the documents added, changed and removed, with their positions,
+ * which the listener applies to that window. A tail or changes that do not fit the window make
+ * the query be listened to again, for a whole window.
  *
  * A request that was sent but not acknowledged when the socket dropped is sent again when
  * applying it twice does no harm (set, update, remove, reads, document set/update/delete),
@@ -419,7 +425,7 @@ export class DataServiceConnection {
     this.send({ t: 'unlisten', id: this.take({ kind: 'ignored' }), lid });
   }
 
-  /** Listens to a query again from scratch: this client and the service disagree on its window. */
+  /** Listens again from scratch: this client and the service disagree on the listener's value or window. */
   private listenAgain(lid: number): void {
     this.listeners.resubscribe(lid);
     this.sendUnlisten(lid);
@@ -444,7 +450,9 @@ export class DataServiceConnection {
       case 'error':
         return this.refused(message.id, new DatabaseError(message.code, message.message));
       case 'value':
+      case 'changes':
       case 'docs':
+      case 'docChanges':
         if (!this.listeners.deliver(message)) this.listenAgain(message.lid);
         return;
       case 'push':

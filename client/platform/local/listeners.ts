@@ -2,21 +2,23 @@
  * The live listeners and queries of a connection, by the listener id sent to the service.
  * They outlive sockets: after a reconnect each is sent again, and its first event then is
  * passed on only when it differs from the last one delivered (a resync that brings nothing
- * new is no change to the subscriber). A query's window may come as a tail (a `docs` frame
- * with `from`), which is merged into the window last delivered: subscribers always get whole
- * windows.
+ * new is no change to the subscriber). After its first event, a tree listener gets only what
+ * changed (a `changes` frame), and a query the documents added, changed and removed (a
+ * `docChanges` frame) or a tail of its window (a `docs` frame with `from`): each is applied to
+ * the value or window last delivered, so subscribers always get whole values and whole windows.
  */
-import type { ListenEvent, ListenTarget } from './requests';
+import { applyDocChanges, applyTreeChanges } from '@verbino/protocol';
+import type { ListenEvent, ListenTarget, ServiceEvent } from './requests';
 import { sameValue } from '../sameValue';
 
 interface Listener {
   target: ListenTarget;
   onEvent(event: ListenEvent): void;
   onError(error: Error): void;
-  /** The last event passed on; for a query, always a whole window. */
+  /** The last event passed on: always a whole value or a whole window. */
   last: ListenEvent | undefined;
   resyncing: boolean;
-  /** Listened to again: window tails from before that are dropped until a whole window comes. */
+  /** Listened to again: changes and window tails from before are dropped until a whole one comes. */
   awaitingWhole: boolean;
 }
 
@@ -76,14 +78,25 @@ export class Listeners {
   }
 
   /**
-   * Passes an event on. False when it cannot be: a window tail that starts beyond the window
-   * held, which means this client and the service no longer agree on the window.
+   * Passes an event on. False when it cannot be: changes without a value to apply them to, or a
+   * window tail that starts beyond the window held, which means this client and the service no
+   * longer agree on the listener's value.
    */
-  deliver(frame: ListenEvent): boolean {
+  deliver(frame: ServiceEvent): boolean {
     const listener = this.byLid.get(frame.lid);
     if (!listener) return true;
-    let event = frame;
-    if (frame.t === 'docs' && frame.from !== undefined) {
+    let event: ListenEvent;
+    if (frame.t === 'changes') {
+      if (listener.awaitingWhole) return true;
+      if (listener.last?.t !== 'value' || !Array.isArray(frame.changes)) return false;
+      event = { t: 'value', lid: frame.lid, value: applyTreeChanges(listener.last.value, frame.changes) };
+    } else if (frame.t === 'docChanges') {
+      if (listener.awaitingWhole) return true;
+      if (listener.last?.t !== 'docs' || !Array.isArray(frame.changes)) return false;
+      const docs = applyDocChanges(listener.last.docs, frame.changes);
+      if (docs === null) return false;
+      event = { t: 'docs', lid: frame.lid, docs };
+    } else if (frame.t === 'docs' && frame.from !== undefined) {
       if (listener.awaitingWhole) return true;
       const held = listener.last?.t === 'docs' ? listener.last.docs : [];
       const { from } = frame;
@@ -91,6 +104,7 @@ export class Listeners {
       event = { t: 'docs', lid: frame.lid, docs: [...held.slice(0, from), ...frame.docs] };
     } else {
       listener.awaitingWhole = false;
+      event = frame;
     }
     const repeated = listener.resyncing && listener.last !== undefined && sameValue(listener.last, event);
     listener.resyncing = false;

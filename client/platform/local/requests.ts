@@ -23,8 +23,13 @@ export type QueryTarget = Extract<ListenTarget, { t: 'query' }>;
 export type SessionRequest = WithoutId<Extract<ClientMessage, { t: 'registerDevice' }>>;
 
 export type Ack = Extract<ServerMessage, { t: 'ack' }>;
-/** An event as the service sends it: a `docs` frame may carry only the tail of a window (`from`). */
+/** An event as subscribers get it: a tree listener's whole value or a query's whole window. */
 export type ListenEvent = Extract<ServerMessage, { t: 'value' | 'docs' }>;
+/**
+ * An event as the service sends it: a `changes` or `docChanges` frame holds only what changed
+ * since the last value or window, and a `docs` frame may carry only the tail of a window (`from`).
+ */
+export type ServiceEvent = ListenEvent | Extract<ServerMessage, { t: 'changes' | 'docChanges' }>;
 
 export function hasIncrement(value: WriteValue): boolean {
   if (value === null || typeof value !== 'object') return false;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { CLOSE_UNAUTHENTICATED, REALTIME_PATH } from '@verbino/protocol';
+import { CLOSE_UNAUTHENTICATED, REALTIME_PATH, REALTIME_PROTOCOL_VERSION } from '@verbino/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app';
 import { openSqliteRepositories } from '../repository/sqlite';
@@ -81,12 +81,18 @@ describe('idle sessions in the data service', () => {
     const { user, token } = await registerUser(server);
     clock.now += 29 * DAY;
     const live = await RawClient.open(url());
-    expect(await live.request({ t: 'auth', v: 1, token })).toMatchObject({ t: 'ack', uid: String(user.id) });
+    expect(await live.request({ t: 'auth', v: REALTIME_PROTOCOL_VERSION, token })).toMatchObject({
+      t: 'ack',
+      uid: String(user.id),
+    });
     await live.close();
 
     clock.now += 30 * DAY + 1;
     const idle = await RawClient.open(url());
-    expect(await idle.request({ t: 'auth', v: 1, token })).toMatchObject({ t: 'error', code: 'unauthenticated' });
+    expect(await idle.request({ t: 'auth', v: REALTIME_PROTOCOL_VERSION, token })).toMatchObject({
+      t: 'error',
+      code: 'unauthenticated',
+    });
     expect((await idle.closed).code).toBe(CLOSE_UNAUTHENTICATED);
   });
 });

@@ -127,8 +127,8 @@ describe('the reference clock', () => {
       const tick = clock.tick();
       ticks.push(tick);
       await Promise.all([
-        b.waitFor((f) => f.t === 'value' && f.lid === 2 && (f.value as { time?: unknown }).time === tick),
-        c.waitFor((f) => f.t === 'value' && f.lid === 1 && f.value === tick),
+        b.waitForValue(2, (value) => (value as { time?: unknown }).time === tick),
+        c.waitForValue(1, (value) => value === tick),
       ]);
     }
     await Promise.all([b.sync(), c.sync()]);
@@ -156,9 +156,7 @@ describe('the reference clock', () => {
     const next = clock.tick();
 
     const everyone = [...early, ...middle, ...late];
-    await Promise.all(
-      everyone.map((c) => c.waitFor((f) => f.t === 'value' && f.lid === 1 && timeOf(f.value) === next)),
-    );
+    await Promise.all(everyone.map((c) => c.waitForValue(1, (value) => timeOf(value) === next)));
     await Promise.all(everyone.map((c) => c.sync()));
     for (const [group, first] of [
       [early, [atTick, sameText]],

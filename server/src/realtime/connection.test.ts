@@ -1,5 +1,10 @@
 import fs from 'node:fs';
-import { CLOSE_PROTOCOL_ERROR, CLOSE_UNAUTHENTICATED, CLOSE_UNSUPPORTED_VERSION } from '@verbino/protocol';
+import {
+  CLOSE_PROTOCOL_ERROR,
+  CLOSE_UNAUTHENTICATED,
+  CLOSE_UNSUPPORTED_VERSION,
+  REALTIME_PROTOCOL_VERSION,
+} from '@verbino/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDataService } from '../testing/standaloneDataService';
 import { RawClient, startTestService, tempDataDir, tokenFor, type TestService } from '../testing/dataServiceKit';
@@ -21,18 +26,28 @@ afterAll(async () => {
 });
 
 describe('authentication', () => {
-  it.each([
-    [
-      'a wrong protocol version',
-      { t: 'auth', id: 1, v: 2, token: tokenFor('1') },
+  it.each<[string, Record<string, unknown>, string, number]>([
+    ...[1, REALTIME_PROTOCOL_VERSION + 1].map((v): [string, Record<string, unknown>, string, number] => [
+      `protocol version ${v}`,
+      { t: 'auth', id: 1, v, token: tokenFor('1') },
       'unsupported-version',
       CLOSE_UNSUPPORTED_VERSION,
+    ]),
+    [
+      'an unknown token',
+      { t: 'auth', id: 1, v: REALTIME_PROTOCOL_VERSION, token: 'nobody' },
+      'unauthenticated',
+      CLOSE_UNAUTHENTICATED,
     ],
-    ['an unknown token', { t: 'auth', id: 1, v: 1, token: 'nobody' }, 'unauthenticated', CLOSE_UNAUTHENTICATED],
-    ['a revoked token', { t: 'auth', id: 1, v: 1, token: tokenFor('66') }, 'unauthenticated', CLOSE_UNAUTHENTICATED],
+    [
+      'a revoked token',
+      { t: 'auth', id: 1, v: REALTIME_PROTOCOL_VERSION, token: tokenFor('66') },
+      'unauthenticated',
+      CLOSE_UNAUTHENTICATED,
+    ],
     ['a read first', { t: 'get', id: 1, path: '1' }, 'unauthenticated', CLOSE_UNAUTHENTICATED],
     ['a write first', { t: 'set', id: 1, path: '1/name', value: 'x' }, 'unauthenticated', CLOSE_UNAUTHENTICATED],
-    ['a malformed auth', { t: 'auth', id: 1, v: 1 }, 'bad-request', CLOSE_PROTOCOL_ERROR],
+    ['a malformed auth', { t: 'auth', id: 1, v: REALTIME_PROTOCOL_VERSION }, 'bad-request', CLOSE_PROTOCOL_ERROR],
   ])('refuses %s with an error and a close', async (_case, frame, code, closeCode) => {
     const client = await RawClient.open(service.url);
     client.sendRaw(JSON.stringify(frame));
@@ -40,9 +55,18 @@ describe('authentication', () => {
     expect((await client.closed).code).toBe(closeCode);
   });
 
+  it('tells a client of version 1 which version it speaks', async () => {
+    const client = await RawClient.open(service.url);
+    client.sendRaw(JSON.stringify({ t: 'auth', id: 1, v: 1, token: tokenFor('1') }));
+    expect(await client.waitFor((f) => f.t === 'error')).toMatchObject({
+      message: 'protocol version 1 is not supported: this service speaks version 2',
+    });
+    expect(await client.closed).toEqual({ code: CLOSE_UNSUPPORTED_VERSION, reason: 'unsupported-version' });
+  });
+
   it('answers with the user id and then reads requests sent before the answer', async () => {
     const client = await RawClient.open(service.url);
-    client.sendRaw(JSON.stringify({ t: 'auth', id: 1, v: 1, token: tokenFor('8') }));
+    client.sendRaw(JSON.stringify({ t: 'auth', id: 1, v: REALTIME_PROTOCOL_VERSION, token: tokenFor('8') }));
     client.sendRaw(JSON.stringify({ t: 'set', id: 2, path: '8/name', value: 'Eve' }));
     client.sendRaw(JSON.stringify({ t: 'get', id: 3, path: '8/name' }));
     await client.waitFor((f) => f.t === 'ack' && f.id === 3);
@@ -51,7 +75,7 @@ describe('authentication', () => {
       { t: 'ack', id: 2 },
       { t: 'ack', id: 3, value: 'Eve' },
     ]);
-    client.sendRaw(JSON.stringify({ t: 'auth', id: 4, v: 1, token: tokenFor('9') }));
+    client.sendRaw(JSON.stringify({ t: 'auth', id: 4, v: REALTIME_PROTOCOL_VERSION, token: tokenFor('9') }));
     expect(await client.waitFor((f) => f.t === 'error' && f.id === 4)).toMatchObject({ code: 'bad-request' });
     await client.close();
   });
@@ -65,7 +89,7 @@ describe('authentication', () => {
 describe('ending a session', () => {
   async function signIn(token: string): Promise<RawClient> {
     const client = await RawClient.open(service.url);
-    expect((await client.request({ t: 'auth', v: 1, token })).t).toBe('ack');
+    expect((await client.request({ t: 'auth', v: REALTIME_PROTOCOL_VERSION, token })).t).toBe('ack');
     return client;
   }
 
@@ -84,7 +108,7 @@ describe('ending a session', () => {
       expect(ended.frames.at(-1)).toMatchObject({ t: 'error', id: null, code: 'unauthenticated' });
     }
     // Each connection's writes as it ends, and nothing of them to an ended connection's own listener.
-    await otherSession.waitFor((f) => f.t === 'value' && f.lid === 1 && JSON.stringify(f.value).includes('typing'));
+    await otherSession.waitForValue(1, (value) => JSON.stringify(value).includes('typing'));
     expect(otherSession.values(1)).toEqual([
       null,
       { presence: false },
@@ -110,7 +134,7 @@ describe('ending a session', () => {
     });
     try {
       const late = await RawClient.open(running.url);
-      const reply = late.request({ t: 'auth', v: 1, token: 'ending' });
+      const reply = late.request({ t: 'auth', v: REALTIME_PROTOCOL_VERSION, token: 'ending' });
       await new Promise((resolve) => setTimeout(resolve, 20)); // the check is under way
       running.endSession('ending');
       release?.();
@@ -118,7 +142,7 @@ describe('ending a session', () => {
       expect((await late.closed).code).toBe(CLOSE_UNAUTHENTICATED);
       // Only that session: another one checked at the same time gets in.
       const other = await RawClient.open(running.url);
-      expect((await other.request({ t: 'auth', v: 1, token: 'staying' })).t).toBe('ack');
+      expect((await other.request({ t: 'auth', v: REALTIME_PROTOCOL_VERSION, token: 'staying' })).t).toBe('ack');
       await other.close();
     } finally {
       await running.close();

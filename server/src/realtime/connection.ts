@@ -228,7 +228,7 @@ export class Connection implements FrameSink {
       this.fail(
         message.id,
         'unsupported-version',
-        `protocol version ${REALTIME_PROTOCOL_VERSION} only`,
+        `protocol version ${message.v} is not supported: this service speaks version ${REALTIME_PROTOCOL_VERSION}`,
         CLOSE_UNSUPPORTED_VERSION,
       );
       return;

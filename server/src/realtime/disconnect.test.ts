@@ -23,7 +23,7 @@ describe('onDisconnect writes', () => {
     await a.ok({ t: 'onDisconnect', op: 'update', path: '20', children: { presence: false, last_seen: 'gone' } });
     const watcher = await watch('20');
     await a.close();
-    await watcher.waitFor((f) => f.t === 'value' && f.lid === 1 && JSON.stringify(f.value).includes('gone'));
+    await watcher.waitForValue(1, (value) => JSON.stringify(value).includes('gone'));
     expect(watcher.values(1)).toEqual([
       { presence: true, last_seen: 'then' },
       { presence: false, last_seen: 'gone' },
@@ -36,7 +36,7 @@ describe('onDisconnect writes', () => {
     await a.ok({ t: 'set', path: '21/presence', value: true });
     await a.ok({ t: 'onDisconnect', op: 'set', path: '21/presence', value: false });
     const watcher = await watch('21/presence');
-    await watcher.waitFor((f) => f.t === 'value' && f.lid === 1 && f.value === false);
+    await watcher.waitForValue(1, (value) => value === false);
     expect((await a.closed).code).toBe(1006);
     await watcher.close();
   });
@@ -50,9 +50,9 @@ describe('onDisconnect writes', () => {
     const closedAt = Date.now();
     const watcher = await watch('22/left');
     await a.close();
-    const event = await watcher.waitFor((f) => f.t === 'value' && f.lid === 1 && f.value !== null);
-    expect(event).toMatchObject({ value: expect.any(Number) });
-    expect((event as { value: number }).value).toBeGreaterThanOrEqual(closedAt);
+    const left = await watcher.waitForValue(1, (value) => value !== null);
+    expect(left).toEqual(expect.any(Number));
+    expect(left as number).toBeGreaterThanOrEqual(closedAt);
     expect((await watcher.ok({ t: 'get', path: '22/count' })).value).toBe(42);
     await watcher.close();
   });
@@ -66,7 +66,7 @@ describe('onDisconnect writes', () => {
     await a.ok({ t: 'onDisconnect', op: 'cancel', path: '23/status' });
     const watcher = await watch('23');
     await a.close();
-    await watcher.waitFor((f) => f.t === 'value' && f.lid === 1 && f.value !== null);
+    await watcher.waitForValue(1, (value) => value !== null);
     expect(watcher.values(1)).toEqual([null, { presence: 'second' }]);
     await watcher.close();
   });

@@ -1,11 +1,12 @@
 /**
  * Documents as clients use them: every request checked by the access rules, each change
- * persisted in the current batch and sent to the queries whose window it altered.
+ * persisted in the current batch and sent to the queries whose window it altered, as the
+ * documents added, changed and removed with their positions.
  */
 import type { DocMap, StoredDocument } from '@verbino/protocol';
 import type { DataServiceSettings } from './config';
-import { docEqual, DocumentStore } from './documents';
-import { docsFrame, encodeDocs } from './frames';
+import { docEqual, DocumentStore, windowChanges } from './documents';
+import { docChangesFrame, encodeDocChanges } from './frames';
 import { RequestError, type DocumentListener, type Peer } from './peer';
 import { canAddDoc, canDeleteDoc, canQuery, canSetDoc, canUpdateDoc } from './rules';
 import type { Storage } from './storage';
@@ -82,7 +83,7 @@ export class DocumentService {
 
   /**
    * A new limit for a live query (admitted by the rules when it started). A window that only
-   * grew at its old end goes out as that tail; any other change as the whole window, and an
+   * grew at its old end goes out as that tail; one that shrank as the documents it lost, and an
    * unchanged one not at all.
    */
   setLimit(listener: DocumentListener, limit: number): void {
@@ -93,8 +94,10 @@ export class DocumentService {
     if (grew && after.length === before.length) return;
     if (grew && before.length > 0) {
       peer.send({ t: 'docs', lid, from: before.length, docs: after.slice(before.length) });
-    } else {
+    } else if (grew) {
       peer.send({ t: 'docs', lid, docs: after });
+    } else {
+      peer.send({ t: 'docChanges', lid, changes: windowChanges(before, after) });
     }
   }
 
@@ -108,18 +111,19 @@ export class DocumentService {
       throw new RequestError('too-large', `documents are at most ${this.limits.maxValueBytes} bytes`);
     }
     this.storage.queue({ kind: 'doc', collection, id, json });
-    // Queries on the same field with the same limit now hold the same window: encoded once.
+    // Queries on the same field with the same limit held the same window and hold the same
+    // one now: their changes are worked out and encoded once.
     const encoded = new Map<string, string>();
-    for (const listener of this.store.put(collection, id, data) as DocumentListener[]) {
-      const { peer, field, limit, lid } = listener;
+    for (const { listener, before } of this.store.put(collection, id, data)) {
+      const { peer, field, limit, lid } = listener as DocumentListener;
       if (!peer.canTake()) continue;
       const key = `${limit}:${field}`;
-      let docs = encoded.get(key);
-      if (docs === undefined) {
-        docs = encodeDocs(listener.sent);
-        encoded.set(key, docs);
+      let changes = encoded.get(key);
+      if (changes === undefined) {
+        changes = encodeDocChanges(windowChanges(before, listener.sent));
+        encoded.set(key, changes);
       }
-      peer.sendRaw(docsFrame(lid, docs));
+      peer.sendRaw(docChangesFrame(lid, changes));
     }
   }
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import type { StoredDocument } from '@verbino/protocol';
+import { applyDocChanges, type DocChange, type StoredDocument } from '@verbino/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compareDocValues } from './documents';
+import { compareDocValues, windowChanges } from './documents';
 import { SortedList } from './sortedList';
 import { RawClient, startTestService, tempDataDir, type TestService } from '../testing/dataServiceKit';
 
@@ -28,6 +28,9 @@ async function conversation(): Promise<{ a: RawClient; b: RawClient; collection:
 // Message times are time texts; `second` orders them within one minute in the past.
 const at = (second: string) => `2026-01-01 00:00:${second.padStart(2, '0')}`;
 const message = (uid: string, second: string, msg = second) => ({ uid, time: at(second), msg, type: 0 });
+/** A `docChanges` event's changes, each as "op at id". */
+const opsOf = (changes: unknown): string[] =>
+  (changes as DocChange[]).map((c) => [c.op, c.at, ...(c.op === 'remove' ? [] : [c.doc.id])].join(' '));
 
 describe('a live query', () => {
   it('delivers the newest documents by the field, and a new window after every change to it', async () => {
@@ -54,8 +57,16 @@ describe('a live query', () => {
       ['m3', 'm2'],
       ['m0', 'm3'],
     ]);
-    const edited = b.frames.filter((f) => f.t === 'docs')[2] as { docs: StoredDocument[] };
-    expect(edited.docs[1]?.data.msg).toBe('edited');
+    expect(b.documents(1)[2]?.[1]?.data.msg).toBe('edited');
+    // After the first window, each event holds only the documents added, changed and removed.
+    expect(b.docChanges(1).map(opsOf)).toEqual([
+      ['remove 1', 'add 0 m4'],
+      ['change 1 m3'],
+      ['remove 0', 'add 1 m2'],
+      ['remove 1', 'add 0 m0'],
+    ]);
+    const added = (b.docChanges(1)[0] as DocChange[])[1];
+    expect(added).toEqual({ op: 'add', at: 0, doc: { id: 'm4', data: message(a.uid, '04') } });
   });
 
   it('fills a window that is not full with every new document', async () => {
@@ -96,6 +107,35 @@ describe('a live query', () => {
   });
 });
 
+describe('window changes', () => {
+  const win = (spec: string): StoredDocument[] =>
+    spec === '' ? [] : spec.split(' ').map((d) => ({ id: d.replace(/'$/, ''), data: { v: d } }));
+  it.each([
+    ['a new document on top of a full window', 'a b c', 'n a b', ['remove 2', 'add 0 n']],
+    ['a document removed, the next one coming in', 'a b c', 'a c d', ['remove 1', 'add 2 d']],
+    ['a document moving up inside the window', 'a b c', "c' a b", ['remove 2', 'add 0 c']],
+    ['documents reordered with the same data', 'a b', 'b a', ['remove 0', 'remove 0', 'add 0 b', 'add 1 a']],
+    ['a document edited in place', 'a b c', "a b' c", ['change 1 b']],
+    ['a document edited and moved', 'a b c', "b' a c", ['remove 1', 'add 0 b']],
+    ['the window shrunk', 'a b c', 'a', ['remove 2', 'remove 1']],
+    ['the window grown', 'a', 'a b c', ['add 1 b', 'add 2 c']],
+    ['the first documents', '', 'a b', ['add 0 a', 'add 1 b']],
+    ['the last document gone', 'a', '', ['remove 0']],
+  ])('%s', (_case, before, after, ops) => {
+    const changes = windowChanges(win(before), win(after));
+    expect(opsOf(changes)).toEqual(ops);
+    expect(applyDocChanges(win(before), changes)).toEqual(win(after));
+  });
+
+  it('are refused when a position lies outside the window', () => {
+    const doc = { id: 'x', data: {} };
+    expect(applyDocChanges(win('a'), [{ op: 'add', at: 2, doc }])).toBeNull();
+    expect(applyDocChanges(win('a'), [{ op: 'remove', at: 1 }])).toBeNull();
+    expect(applyDocChanges(win(''), [{ op: 'change', at: 0, doc }])).toBeNull();
+    expect(applyDocChanges(win('a'), [{ op: 'remove', at: -1 }])).toBeNull();
+  });
+});
+
 describe('a query limit change', () => {
   /** A conversation of m1 (oldest) to m<count>, and `b` following it with `limit`. */
   async function following(count: number, limit: number) {
@@ -106,12 +146,14 @@ describe('a query limit change', () => {
     await chat.b.ok({ t: 'query', lid: 1, collection: chat.collection, orderBy: 'time', limit });
     return chat;
   }
-  /** The docs frames of listener 1 after its first window, as (from, ids). */
+  /** The events of listener 1 after its first window: windows as (from, ids), changes as theirs. */
   const laterFrames = (client: RawClient) =>
     client.frames
-      .filter((f) => f.t === 'docs' && f.lid === 1)
+      .filter((f) => (f.t === 'docs' || f.t === 'docChanges') && f.lid === 1)
       .slice(1)
-      .map((f) => (f.t === 'docs' ? [f.from ?? 'whole', f.docs.map((d) => d.id)] : []));
+      .map((f) =>
+        f.t === 'docs' ? [f.from ?? 'whole', f.docs.map((d) => d.id)] : opsOf(f.t === 'docChanges' && f.changes),
+      );
 
   it('sends only the documents a larger limit adds, before its ack, and keeps the new limit', async () => {
     const { a, b, collection } = await following(5, 2);
@@ -125,18 +167,20 @@ describe('a query limit change', () => {
     await b.sync();
     expect(laterFrames(b)).toEqual([
       [2, ['m3', 'm2']],
-      ['whole', ['m6', 'm5', 'm4', 'm3']],
+      ['remove 3', 'add 0 m6'],
       [4, ['m2', 'm1']],
     ]);
+    expect(b.windows(1).at(-1)).toEqual(['m6', 'm5', 'm4', 'm3', 'm2', 'm1']);
   });
 
-  it('sends a smaller window whole, and nothing when the window stays the same', async () => {
+  it('sends a smaller window as the documents it loses, and nothing when the window stays the same', async () => {
     const { b } = await following(3, 3);
     await b.ok({ t: 'queryLimit', lid: 1, limit: 50 });
     await b.ok({ t: 'queryLimit', lid: 1, limit: 3 });
     await b.ok({ t: 'queryLimit', lid: 1, limit: 1 });
     await b.sync();
-    expect(laterFrames(b)).toEqual([['whole', ['m3']]]);
+    expect(laterFrames(b)).toEqual([['remove 2', 'remove 1']]);
+    expect(b.windows(1)).toEqual([['m3', 'm2', 'm1'], ['m3']]);
   });
 
   it('refuses a listener the connection does not have as a query', async () => {

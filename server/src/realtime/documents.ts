@@ -10,7 +10,7 @@
  * documents as they will be once its queued deletes are committed, which are none.
  */
 import { randomBytes } from 'node:crypto';
-import { isValidDocumentId, type DocMap, type DocValue, type StoredDocument } from '@verbino/protocol';
+import { isValidDocumentId, type DocChange, type DocMap, type DocValue, type StoredDocument } from '@verbino/protocol';
 import { SortedList } from './sortedList';
 
 interface IndexEntry {
@@ -89,6 +89,43 @@ function fieldOf(data: DocMap | undefined, field: string): IndexEntry['key'] | u
   return data && Object.hasOwn(data, field) ? data[field] : undefined;
 }
 
+/**
+ * The changes that turn the window `before` into `after` when one document changed between
+ * them, or the limit did: every other document keeps its place relative to the rest, so those
+ * found in both with the same data stay, the rest of `before` is removed (from the end, so
+ * that each position still holds) and the rest of `after` added at its place.
+ */
+export function windowChanges(before: readonly StoredDocument[], after: readonly StoredDocument[]): DocChange[] {
+  const changes: DocChange[] = [];
+  if (before.length === after.length && before.every((doc, i) => doc.id === after[i]?.id)) {
+    after.forEach((doc, i) => {
+      const old = before[i] as StoredDocument;
+      if (old.data !== doc.data && !docEqual(old.data, doc.data)) changes.push({ op: 'change', at: i, doc });
+    });
+    return changes;
+  }
+  const next = new Map(after.map((doc) => [doc.id, doc.data]));
+  const stays = (doc: StoredDocument): boolean => {
+    const data = next.get(doc.id);
+    // The data is usually the very object of the window before; a document replaced is a new one.
+    return data !== undefined && (data === doc.data || docEqual(data, doc.data));
+  };
+  const kept = before.filter(stays);
+  for (let i = before.length - 1; i >= 0; i--)
+    if (!stays(before[i] as StoredDocument)) changes.push({ op: 'remove', at: i });
+  let k = 0;
+  after.forEach((doc, i) => {
+    if (kept[k]?.id === doc.id) k++;
+    else changes.push({ op: 'add', at: i, doc });
+  });
+  if (k === kept.length) return changes;
+  // Documents that moved without a change of data (never from one write): the window anew.
+  return [
+    ...before.map((): DocChange => ({ op: 'remove', at: 0 })),
+    ...after.map((doc, i): DocChange => ({ op: 'add', at: i, doc })),
+  ];
+}
+
 function sameWindow(a: readonly StoredDocument[], b: readonly StoredDocument[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
@@ -133,22 +170,23 @@ export class DocumentStore {
 
   /**
    * Stores (or with null, deletes) one document and returns the query listeners whose
-   * window it changed; their `sent` is already the new window.
+   * window it changed, each with its window before; their `sent` is already the new window.
    */
-  put(path: string, id: string, data: DocMap | null): QueryListener[] {
+  put(path: string, id: string, data: DocMap | null): Array<{ listener: QueryListener; before: StoredDocument[] }> {
     const collection = this.collectionOf(path);
     const old = collection.docs.get(id);
     if (data === null) collection.docs.delete(id);
     else collection.docs.set(id, data);
 
-    const changed: QueryListener[] = [];
+    const changed: Array<{ listener: QueryListener; before: StoredDocument[] }> = [];
     for (const [field, index] of collection.indexes) {
       const oldKey = fieldOf(old, field);
       const newKey = fieldOf(data ?? undefined, field);
       if (oldKey !== undefined) index.remove({ key: oldKey, id });
       if (newKey !== undefined) index.insert({ key: newKey, id });
       for (const listener of collection.queries.get(field) ?? []) {
-        if (this.refresh(collection, index, listener, id, newKey)) changed.push(listener);
+        const before = listener.sent;
+        if (this.refresh(collection, index, listener, id, newKey)) changed.push({ listener, before });
       }
     }
     this.dropIfUnused(path, collection);

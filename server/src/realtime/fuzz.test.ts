@@ -140,7 +140,18 @@ function refusedRequest(): Record<string, unknown> {
     { t: 'get', id, path: badPath() },
     { t: 'unlisten', id, lid: pick([-1, 'x', null]) },
     { t: 'registerDevice', id, token: pick(['', 'x'.repeat(5000), 5, null]) },
-    { t: 'auth', id, v: pick([0, 1, 2, '1']), token: pick(['', 'x', 5]) },
+    { t: 'auth', id, v: pick([0, 1, 2, 3, '2']), token: pick(['', 'x', 5]) },
+    // The service's own event frames, sent to it as if they were requests.
+    {
+      t: 'changes',
+      id,
+      lid: 1,
+      changes: [
+        ['name', 'x'],
+        ['', null],
+      ],
+    },
+    { t: 'docChanges', id, lid: 2, changes: [{ op: 'add', at: 0, doc: { id: 'm2', data: { uid: '2' } } }] },
   ]);
 }
 
@@ -269,6 +280,7 @@ it(`survives ${AUTHENTICATED_FRAMES + UNAUTHENTICATED_FRAMES} bad frames with no
   const before = snapshot();
   const watcher = await RawClient.as(service, '2');
   await watcher.ok({ t: 'listen', lid: 1, path: '1' });
+  await watcher.ok({ t: 'query', lid: 2, collection: 'Chats/1_2/All Chat', orderBy: 'time', limit: 20 });
 
   // Authenticated: four connections sending in batches; a frame that makes the service close
   // the connection (too large, not UTF-8) goes alone on a connection of its own.
@@ -324,6 +336,8 @@ it(`survives ${AUTHENTICATED_FRAMES + UNAUTHENTICATED_FRAMES} bad frames with no
   await watcher.sync();
   // The watcher saw the check write come and go, and nothing else.
   expect(watcher.values(1)).toHaveLength(3);
+  expect(watcher.changes(1)).toEqual([[['fuzzcheck', 1]], [['fuzzcheck', null]]]);
+  expect(watcher.windows(2)).toEqual([['m1']]);
   await check.close();
   await watcher.close();
   expect(snapshot()).toEqual(before);

@@ -1,23 +1,23 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RawClient, startTestService, tempDataDir, tokenFor, type TestService } from '../testing/dataServiceKit';
-import { CLOSE_TOO_MANY_CONNECTIONS } from '@verbino/protocol';
-import { encodeDocs, encodeTreeValue, valueFrame } from './frames';
+import { CLOSE_TOO_MANY_CONNECTIONS, REALTIME_PROTOCOL_VERSION } from '@verbino/protocol';
+import { changesFrame, encodeDocChanges, encodeTreeChanges } from './frames';
 
 // The frame builders, counted: how many encodings and frames the service made.
 vi.mock('./frames', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./frames')>();
   return {
     ...actual,
-    encodeTreeValue: vi.fn(actual.encodeTreeValue),
-    encodeDocs: vi.fn(actual.encodeDocs),
-    valueFrame: vi.fn(actual.valueFrame),
+    encodeTreeChanges: vi.fn(actual.encodeTreeChanges),
+    encodeDocChanges: vi.fn(actual.encodeDocChanges),
+    changesFrame: vi.fn(actual.changesFrame),
   };
 });
 
 const open: RawClient[] = [];
 async function as(service: TestService, uid: string, session = 0): Promise<RawClient> {
   const client = await RawClient.open(service.url);
-  const reply = await client.request({ t: 'auth', v: 1, token: tokenFor(uid, session) });
+  const reply = await client.request({ t: 'auth', v: REALTIME_PROTOCOL_VERSION, token: tokenFor(uid, session) });
   if (reply.t !== 'ack') throw new Error(`auth refused: ${JSON.stringify(reply)}`);
   client.uid = uid;
   open.push(client);
@@ -74,9 +74,9 @@ describe('output to a connection that does not read', () => {
     expect((await client.closed).code).toBe(1006);
 
     // One encoding for the 1,000 listeners, and frames only up to the bound (about 100 KB each).
-    expect(encodeTreeValue).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(valueFrame).mock.calls.length).toBeGreaterThan(0);
-    expect(vi.mocked(valueFrame).mock.calls.length).toBeLessThanOrEqual(11);
+    expect(encodeTreeChanges).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(changesFrame).mock.calls.length).toBeGreaterThan(0);
+    expect(vi.mocked(changesFrame).mock.calls.length).toBeLessThanOrEqual(11);
     expect(client.frames.filter((f) => f.t === 'value')).toHaveLength(1000);
     expect(client.frames.some((f) => f.t === 'ack' && f.id === 1)).toBe(false);
   });
@@ -92,7 +92,7 @@ describe('output to a connection that does not read', () => {
     const gets = 4000;
     // 40 MB of answers, in batches far below the bound each: more than the kernel's buffers hold.
     for (let id = 1; id <= gets; id++) client.sendRaw(JSON.stringify({ t: 'get', id, path: '11/v' }));
-    await writer.waitFor((f) => f.t === 'value' && f.lid === 1 && f.value === true, 20_000);
+    await writer.waitForValue(1, (value) => value === true, 20_000);
     client.resumeReading();
     expect((await client.closed).code).toBe(1006);
     expect(client.frames.length).toBeLessThan(gets);
@@ -128,8 +128,8 @@ describe('an event for many listeners', () => {
     await Promise.all([b1, b2, c].map((client) => client.sync()));
 
     // The owner's node, its name (the same for all), the node as 21 sees it, as 22 sees it.
-    expect(encodeTreeValue).toHaveBeenCalledTimes(4);
-    expect(valueFrame).toHaveBeenCalledTimes(130);
+    expect(encodeTreeChanges).toHaveBeenCalledTimes(4);
+    expect(changesFrame).toHaveBeenCalledTimes(130);
     const latest = (client: RawClient, lid: number) => client.values(lid).at(-1);
     expect(latest(owner, 1)).toEqual({
       name: 'b',
@@ -156,7 +156,7 @@ describe('an event for many listeners', () => {
     const { docId } = await a.ok({ t: 'docAdd', collection, data });
     await b.sync();
 
-    expect(encodeDocs).toHaveBeenCalledTimes(2);
+    expect(encodeDocChanges).toHaveBeenCalledTimes(2);
     for (const [client, lid] of [
       [a, 1],
       [b, 10],
@@ -226,7 +226,7 @@ describe('connections of one user', () => {
 
   async function attempt(uid: string, session: number): Promise<RawClient | { code: string; close: number }> {
     const client = await RawClient.open(service.url);
-    const reply = await client.request({ t: 'auth', v: 1, token: tokenFor(uid, session) });
+    const reply = await client.request({ t: 'auth', v: REALTIME_PROTOCOL_VERSION, token: tokenFor(uid, session) });
     if (reply.t === 'ack') {
       open.push(client);
       return client;

@@ -2,7 +2,7 @@
  * An authenticated connection as the data engine sees it: who it is, how to reach it, and
  * what it holds (listeners, onDisconnect writes, the device token it registered).
  */
-import type { ErrorCode, ServerMessage, WriteValue } from '@verbino/protocol';
+import type { ErrorCode, ServerMessage, TreeValue, WriteValue } from '@verbino/protocol';
 import type { QueryListener } from './documents';
 
 /** Thrown by a request handler; the connection answers the request with this error. */
@@ -22,10 +22,10 @@ export interface TreeListener {
   readonly lid: number;
   readonly keys: readonly string[];
   /**
-   * The canonical text of the value last sent (a digest of it when long), so that an
-   * unchanged value is never sent again.
+   * Under the clock, the value a new listener was given, made for it and not in the tree,
+   * until the next tick: a tick of the very same text is then no change to it.
    */
-  last: string;
+  given?: TreeValue | null;
 }
 
 export interface DocumentListener extends QueryListener {

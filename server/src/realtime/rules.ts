@@ -54,9 +54,15 @@ export function readAccess(uid: string, keys: readonly string[]): ReadAccess {
 export const REDUCED_ENTRY_WITH_MESSAGE: TreeValue = Object.freeze({ [ChatListKey.last_msg]: true });
 export const REDUCED_ENTRY_WITHOUT_MESSAGE: TreeValue = Object.freeze({ redacted: true });
 
-function reduceEntry(entry: TreeValue | null): TreeValue | null {
+/** Either reduced form or null: the form may be compared by identity. */
+export function reduceEntry(entry: TreeValue | null): TreeValue | null {
   if (entry === null) return null;
   return childOf(entry, ChatListKey.last_msg) !== null ? REDUCED_ENTRY_WITH_MESSAGE : REDUCED_ENTRY_WITHOUT_MESSAGE;
+}
+
+/** The chat-list entry that `keys` lies at or in (`<B>/chatlist/<C>`), or null for any other path. */
+export function entryOf(keys: readonly string[]): readonly string[] | null {
+  return keys.length >= 3 && keys[1] === UserKey.chatlist && isUserId(keys[0] as string) ? keys.slice(0, 3) : null;
 }
 
 function reduceChatList(uid: string, chatList: TreeValue | null): TreeValue | null {

@@ -57,6 +57,46 @@ describe('listeners', () => {
     ]);
     expect(a.values(3)).toEqual([null, 'hi', 'yo']);
     expect(a.values(4)).toEqual(['Ann']);
+    // After the first value, each event holds only what changed, at paths below the listener's.
+    const whole = { name: 'Ann', chatlist: { 5: { last_msg: 'yo', messageCount: 2 } } };
+    expect(a.changes(1)).toEqual([
+      [['chatlist/5', { last_msg: 'hi', messageCount: 1 }]],
+      [['chatlist/5/last_msg', 'yo']],
+      [['', whole]],
+    ]);
+    expect(a.changes(2)).toEqual([
+      [['', { last_msg: 'hi', messageCount: 1 }]],
+      [['last_msg', 'yo']],
+      [['', { last_msg: 'yo', messageCount: 2 }]],
+    ]);
+    expect(a.changes(3)).toEqual([[['', 'hi']], [['', 'yo']]]);
+  });
+
+  it('send a change deep in a large node as that path alone, and a removal as null', async () => {
+    const a = await user();
+    const me = a.uid;
+    const chatlist = Object.fromEntries(
+      Array.from({ length: 1000 }, (_, i) => [String(i + 1), { last_msg: 'x'.repeat(100), messageCount: i }]),
+    );
+    await a.ok({ t: 'set', path: `${me}/chatlist`, value: chatlist });
+    await a.ok({ t: 'listen', lid: 1, path: me });
+    await a.ok({
+      t: 'update',
+      path: `${me}/chatlist/7`,
+      children: { last_msg: 'hi', messageCount: { '.sv': { increment: 1 } } },
+    });
+    await a.ok({ t: 'remove', path: `${me}/chatlist/8/last_msg` });
+    await a.sync();
+    expect(a.changes(1)).toEqual([
+      [
+        ['chatlist/7/last_msg', 'hi'],
+        ['chatlist/7/messageCount', 7],
+      ],
+      [['chatlist/8/last_msg', null]],
+    ]);
+    const events = a.frames.filter((f) => f.t === 'changes');
+    expect(Math.max(...events.map((f) => JSON.stringify(f).length))).toBeLessThan(120);
+    expect((a.values(1).at(-1) as { chatlist: Record<string, unknown> }).chatlist['8']).toEqual({ messageCount: 7 });
   });
 
   it.each([
@@ -83,7 +123,7 @@ describe('listeners', () => {
     await other.ok({ t: 'listen', lid: 1, path: `${owner.uid}/about` });
     await other.ok({ t: 'listen', lid: 2, path: `${owner.uid}/name` });
     await owner.ok({ t: 'set', path: `${owner.uid}/about`, value: 'hello' });
-    await other.waitFor((f) => f.t === 'value' && f.lid === 1 && f.value === 'hello');
+    await other.waitForValue(1, (value) => value === 'hello');
     await other.sync();
     expect(other.values(2)).toEqual([null]);
   });
@@ -116,6 +156,7 @@ describe('stored values', () => {
     await a.ok({ t: 'listen', lid: 1, path: a.uid });
     await a.ok({ t: 'remove', path: `${a.uid}/a/b/c` });
     expect(a.values(1)).toEqual([{ a: { b: { c: 1 } } }, null]);
+    expect(a.changes(1)).toEqual([[['a/b/c', null]]]);
   });
 
   it('a write below a primitive turns it into a map', async () => {
@@ -265,12 +306,70 @@ describe("another user's node", () => {
     await owner.ok({ t: 'set', path: `${owner.uid}/TokenList/mobile`, value: 'new-device' });
     await owner.ok({ t: 'update', path: `${owner.uid}/chatlist/99`, children: { last_msg: 'other', time: 't2' } });
     await owner.ok({ t: 'set', path: `${owner.uid}/chatlist/x/last_msg`, value: 'now a conversation' });
-    await reader.waitFor((f) => f.t === 'value' && f.lid === 1 && JSON.stringify(f.value).includes('"x":{"last_msg"'));
+    await reader.waitForValue(1, (value) => JSON.stringify(value).includes('"x":{"last_msg"'));
     await reader.sync();
     expect(reader.values(1)).toHaveLength(2);
     expect((reader.values(1)[1] as { chatlist: object }).chatlist).toMatchObject({ x: { last_msg: true } });
     expect(reader.values(2)).toEqual([{ last_msg: true }]);
     expect(JSON.stringify(reader.frames)).not.toMatch(/secret-device|new-device|private|other/);
+  });
+
+  it.each<[string, (owner: string, reader: string) => Record<string, unknown>, unknown[]]>([
+    [
+      'an entry gaining a last message',
+      (o) => ({ t: 'set', path: `${o}/chatlist/x/last_msg`, value: 'first' }),
+      [['chatlist/x', { last_msg: true }]],
+    ],
+    [
+      'an entry losing its last message',
+      (o) => ({ t: 'remove', path: `${o}/chatlist/99/last_msg` }),
+      [['chatlist/99', { redacted: true }]],
+    ],
+    ['an entry removed', (o) => ({ t: 'remove', path: `${o}/chatlist/99` }), [['chatlist/99', null]]],
+    [
+      'a new entry',
+      (o) => ({ t: 'set', path: `${o}/chatlist/7`, value: { a: 1 } }),
+      [['chatlist/7', { redacted: true }]],
+    ],
+    ['another field of an entry with a message', (o) => ({ t: 'set', path: `${o}/chatlist/99/time`, value: 't2' }), []],
+    ['its last message replaced', (o) => ({ t: 'set', path: `${o}/chatlist/99/last_msg`, value: 'p2' }), []],
+    ['a device token', (o) => ({ t: 'set', path: `${o}/TokenList/mobile`, value: 'new-device' }), []],
+    [
+      "the reader's own entry, in full",
+      (o, r) => ({ t: 'set', path: `${o}/chatlist/${r}/last_msg`, value: 'hey' }),
+      [[`chatlist/READER/last_msg`, 'hey']],
+    ],
+    [
+      'the whole chat list, as the reader sees it',
+      (o) => ({ t: 'set', path: `${o}/chatlist`, value: { 99: { last_msg: 'p3' } } }),
+      [['chatlist', { 99: { last_msg: true } }]],
+    ],
+    [
+      'the whole node, unchanged as the reader sees it',
+      (o, r) => ({
+        t: 'update',
+        path: o,
+        children: {
+          TokenList: { mobile: 'other' },
+          chatlist: {
+            x: { messageCount: 5 },
+            99: { last_msg: 'p4' },
+            [r]: { last_msg: 'to you', messageCount: 1 },
+          },
+        },
+      }),
+      [],
+    ],
+  ])('tells its reader of %s only as its reduced form changes', async (_case, write, expected) => {
+    const [owner, reader] = await pair();
+    await reader.ok({ t: 'listen', lid: 1, path: owner.uid });
+    await owner.ok(write(owner.uid, reader.uid));
+    await owner.ok({ t: 'set', path: `${owner.uid}/name`, value: 'end' });
+    await reader.waitForValue(1, (value) => (value as { name?: unknown }).name === 'end');
+    const events = reader.changes(1);
+    const withReader = JSON.parse(JSON.stringify(expected).replaceAll('READER', reader.uid)) as unknown[];
+    expect(events).toEqual([...(withReader.length > 0 ? [withReader] : []), [['name', 'end']]]);
+    expect(reader.values(1).at(-1)).toEqual((await reader.ok({ t: 'get', path: owner.uid })).value);
   });
 });
 
@@ -288,7 +387,7 @@ describe('the reference clock', () => {
       expect(timeTextToDate(text as string, 'utc').getTime()).toBeGreaterThanOrEqual(before);
       expect(timeTextToDate(text as string, 'utc').getTime()).toBeLessThanOrEqual(after);
     }
-    await a.waitFor((f) => f.t === 'value' && f.lid === 1 && f.value !== first);
+    await a.waitForValue(1, (value) => value !== first);
   });
 
   it('cannot be written by a client', async () => {

@@ -26,9 +26,15 @@ export interface RowChange {
   puts: Array<[path: string, json: string]>;
 }
 
+/** A path whose value changed, and the value it held before. */
+export interface TreeChangeAt {
+  keys: readonly string[];
+  old: TreeValue | null;
+}
+
 export interface TreeWrite {
   /** The paths whose value changed, in the order applied. */
-  changed: Array<readonly string[]>;
+  changed: TreeChangeAt[];
   rows: RowChange[];
 }
 
@@ -107,7 +113,7 @@ export class Tree {
       const { keys, old, next } = applied[i] as (typeof applied)[number];
       this.replace(keys, next, result.rows);
       result.rows.push(rowChange(keys.join('/'), old, next));
-      result.changed.push(keys);
+      result.changed.push({ keys, old });
     }
     return result;
   }

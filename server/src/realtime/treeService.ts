@@ -1,18 +1,24 @@
 /**
  * The tree as clients use it: reads and listeners through the access rules' view, writes
  * (set, update, remove) checked by the rules and the size limits, persisted, and fanned out
- * to every listener whose view changed.
+ * to every listener whose view changed, as the changed paths below its own.
  */
-import { createHash } from 'node:crypto';
-import { ClockKey, MAX_PATH_DEPTH, type TreeValue, type WriteMap, type WriteValue } from '@verbino/protocol';
+import {
+  ClockKey,
+  MAX_PATH_DEPTH,
+  type TreeChange,
+  type TreeValue,
+  type WriteMap,
+  type WriteValue,
+} from '@verbino/protocol';
 import type { DataServiceSettings } from './config';
-import { encodeTreeValue, valueFrame } from './frames';
+import { changesFrame, encodeTreeChanges, encodeTreeValue, valueFrame } from './frames';
 import { ListenerTrie } from './listeners';
 import { RequestError, type Peer, type TreeListener } from './peer';
-import { readAccess, refusedWrite, viewOf } from './rules';
+import { entryOf, readAccess, reduceEntry, refusedWrite, viewOf } from './rules';
 import type { Storage } from './storage';
-import { Tree, type RowChange, type TreeSet } from './tree';
-import { childOf, isMap, keysOf, newMap, resolveWrite, ValueError, valueAt } from './values';
+import { Tree, type RowChange, type TreeChangeAt, type TreeSet } from './tree';
+import { childOf, deepEqual, isMap, keysOf, newMap, resolveWrite, ValueError, valueAt } from './values';
 
 export type TreeLimits = Pick<DataServiceSettings, 'userQuotaBytes' | 'maxValueBytes'>;
 
@@ -63,16 +69,21 @@ function childrenOverlap(paths: readonly string[][]): boolean {
 
 const CLOCK_NODE: readonly string[] = [ClockKey.node];
 
-/** Texts longer than this are remembered by a digest: a listener need not hold a copy of a large value. */
-const TEXT_KEPT_WHOLE = 256;
+/**
+ * The reduced forms of the chat-list entries a write reaches, as they were before it, by
+ * path: another user sees a change inside an entry only when its reduced form changed.
+ */
+type EntriesBefore = Map<string, TreeValue | null>;
 
-/** What a listener keeps of the text last sent, to tell whether the next one differs. */
-function fingerprint(text: string): string {
-  return text.length <= TEXT_KEPT_WHOLE ? text : createHash('sha256').update(text).digest('base64');
+/** One change as a reader sees it: at `keys`, from `old` to `next`, both through the reader's view. */
+interface SeenChange {
+  keys: readonly string[];
+  old: TreeValue | null;
+  next: TreeValue | null;
 }
 
 /**
- * The same value for every listener on `keys` with full access; a reduced view depends on
+ * The same changes for every listener on `keys` with full access; a reduced view depends on
  * who reads. Paths hold no control characters, so the two kinds of key never collide.
  */
 function viewKey(uid: string, keys: readonly string[]): string {
@@ -169,9 +180,10 @@ export class TreeService {
 
   listen(peer: Peer, lid: number, path: string): void {
     const keys = keysOf(path);
-    // The text sent, fresh or not, is what the next tick is compared with.
-    const text = encodeTreeValue(this.readView(peer.uid, keys));
-    const listener: TreeListener = { kind: 'tree', peer, lid, keys, last: fingerprint(text) };
+    const value = this.readView(peer.uid, keys);
+    const listener: TreeListener = { kind: 'tree', peer, lid, keys };
+    if (keys[0] === ClockKey.node) listener.given = value;
+    const text = encodeTreeValue(value);
     peer.listeners.set(lid, listener);
     this.trie.add(listener);
     peer.sendRaw(valueFrame(lid, text));
@@ -210,7 +222,8 @@ export class TreeService {
 
   /** Applies sets already allowed, all or none: persisted in the current batch, then fanned out. */
   apply(sets: readonly TreeSet[]): void {
-    this.notify(this.applyQuietly(sets));
+    const before: EntriesBefore = new Map();
+    this.notify(this.applyQuietly(sets, before), before);
   }
 
   /**
@@ -218,23 +231,31 @@ export class TreeService {
    * any that cannot be stored, and fans out once: listeners see one change for all of them.
    */
   applyEach(sets: readonly TreeSet[]): void {
-    const changed: Array<readonly string[]> = [];
+    const changed: TreeChangeAt[] = [];
+    const before: EntriesBefore = new Map();
     for (const set of sets) {
       try {
-        changed.push(...this.applyQuietly([set]));
+        changed.push(...this.applyQuietly([set], before));
       } catch (error) {
         if (!(error instanceof RequestError)) throw error;
       }
     }
-    this.notify(changed);
+    this.notify(changed, before);
   }
 
-  private applyQuietly(sets: readonly TreeSet[]): Array<readonly string[]> {
+  /** Applies the sets; `before` gains the reduced form of each chat-list entry they reach first. */
+  private applyQuietly(sets: readonly TreeSet[], before: EntriesBefore): TreeChangeAt[] {
     let result;
     let growth;
     try {
       const now = this.now();
       growth = this.growthOf(sets, now);
+      for (const { keys } of sets) {
+        const entry = entryOf(keys);
+        if (entry === null) continue;
+        const path = entry.join('/');
+        if (!before.has(path)) before.set(path, reduceEntry(this.tree.get(entry)));
+      }
       result = this.tree.apply(sets, now);
     } catch (error) {
       if (error instanceof ValueError) throw new RequestError('bad-request', error.message);
@@ -289,31 +310,87 @@ export class TreeService {
     return growth;
   }
 
-  private notify(changed: ReadonlyArray<readonly string[]>): void {
+  private notify(changed: readonly TreeChangeAt[], before: EntriesBefore): void {
     if (changed.length === 0) return;
     // One set for every write, emptied after each (nothing here writes to the tree again).
     const affected = this.affected;
-    // Each distinct view is encoded once, however many listeners share it.
-    const encoded = new Map<string, { text: string; fingerprint: string }>();
+    // Each distinct view's changes are encoded once, however many listeners share it; "" for none.
+    const encoded = new Map<string, string>();
     try {
-      for (let i = 0; i < changed.length; i++) this.trie.collect(changed[i] as readonly string[], affected);
+      for (let i = 0; i < changed.length; i++) this.trie.collect((changed[i] as TreeChangeAt).keys, affected);
       for (const listener of affected) {
         const { peer, keys } = listener;
-        // A dropped or closing connection costs no encoding.
+        // A dropped or closing connection costs no work.
         if (!peer.canTake()) continue;
         const key = viewKey(peer.uid, keys);
-        let next = encoded.get(key);
-        if (next === undefined) {
-          const text = encodeTreeValue(this.view(peer.uid, keys));
-          next = { text, fingerprint: fingerprint(text) };
-          encoded.set(key, next);
+        let text = encoded.get(key);
+        if (text === undefined) {
+          const changes = this.changesFor(peer.uid, keys, changed, before);
+          text = changes.length > 0 ? encodeTreeChanges(changes) : '';
+          encoded.set(key, text);
         }
-        if (next.fingerprint === listener.last) continue;
-        listener.last = next.fingerprint;
-        peer.sendRaw(valueFrame(listener.lid, next.text));
+        if (text === '' || this.hasGiven(listener)) continue;
+        peer.sendRaw(changesFrame(listener.lid, text));
       }
     } finally {
       affected.clear();
     }
+  }
+
+  /** Whether a clock listener already holds the value this change leaves; from now on it is in step. */
+  private hasGiven(listener: TreeListener): boolean {
+    const { given } = listener;
+    if (given === undefined) return false;
+    delete listener.given;
+    return deepEqual(given, this.tree.get(listener.keys));
+  }
+
+  /**
+   * What `uid` listening at `keys` is told of `changed`: each change on its path, above it or
+   * below it that alters its view, as a path below `keys` and the new value there. Only the
+   * changed part of the tree is read, never the listener's whole view, except where a write
+   * above the listener replaced that view.
+   */
+  private changesFor(
+    uid: string,
+    keys: readonly string[],
+    changed: readonly TreeChangeAt[],
+    before: EntriesBefore,
+  ): TreeChange[] {
+    const changes: TreeChange[] = [];
+    for (let i = 0; i < changed.length; i++) {
+      const change = changed[i] as TreeChangeAt;
+      if (!isPrefix(keys, change.keys)) continue;
+      const seen = this.seenChange(uid, change, before);
+      if (seen === null) continue;
+      if (seen.keys.length >= keys.length) {
+        changes.push([seen.keys.slice(keys.length).join('/'), seen.next]);
+        continue;
+      }
+      const below = keys.slice(seen.keys.length);
+      const next = valueAt(seen.next, below);
+      if (!deepEqual(valueAt(seen.old, below), next)) changes.push(['', next]);
+    }
+    return changes;
+  }
+
+  /** A change as `uid` sees it; null when it is hidden from them or their view of it did not change. */
+  private seenChange(uid: string, change: TreeChangeAt, before: EntriesBefore): SeenChange | null {
+    const { keys, old } = change;
+    const access = readAccess(uid, keys);
+    if (access === 'denied') return null;
+    if (access === 'full') return { keys, old, next: this.tree.get(keys) };
+    // Inside another user's chat-list entry, only whether it has a last message shows.
+    const entry = entryOf(keys);
+    if (entry !== null) {
+      const was = before.get(entry.join('/')) ?? null;
+      const now = reduceEntry(this.tree.get(entry));
+      return was === now ? null : { keys: entry, old: was, next: now };
+    }
+    // Another user's node or chat list written whole: compared as this reader sees it, at the
+    // cost of the value written.
+    const wasSeen = viewOf(uid, keys, (at) => valueAt(old, at.slice(keys.length)));
+    const seen = this.view(uid, keys);
+    return deepEqual(wasSeen, seen) ? null : { keys, old: wasSeen, next: seen };
   }
 }

@@ -4,7 +4,7 @@
  * the server still answers a signed-in HTTP request and a WebSocket sign-in.
  */
 import net from 'node:net';
-import { REALTIME_PATH } from '@verbino/protocol';
+import { REALTIME_PATH, REALTIME_PROTOCOL_VERSION } from '@verbino/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { RawClient } from '../testing/dataServiceKit';
 import { call, registerUser, startServer, type TestServer, type TestUser } from '../testing/harness';
@@ -145,7 +145,7 @@ it.each<Case>([
   const http = await call(server, '/api/search_user', { token: user.token });
   expect(http.json).toMatchObject({ status: 1 });
   const ws = await RawClient.open(server.url.replace(/^http/, 'ws') + REALTIME_PATH);
-  expect(await ws.request({ t: 'auth', v: 1, token: user.token })).toMatchObject({
+  expect(await ws.request({ t: 'auth', v: REALTIME_PROTOCOL_VERSION, token: user.token })).toMatchObject({
     t: 'ack',
     uid: String(user.user.id),
   });

@@ -1,5 +1,5 @@
 /** The data service inside the whole server: the backend's sessions open and end its connections, and it closes with the server. */
-import { CLOSE_UNAUTHENTICATED, REALTIME_PATH } from '@verbino/protocol';
+import { CLOSE_UNAUTHENTICATED, REALTIME_PATH, REALTIME_PROTOCOL_VERSION } from '@verbino/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { postForm, registerUser, startServer, type TestServer } from '../testing/harness';
 import { RawClient } from '../testing/dataServiceKit';
@@ -16,7 +16,7 @@ afterAll(async () => {
 
 async function signIn(token: string): Promise<{ client: RawClient; reply: unknown }> {
   const client = await RawClient.open(url);
-  return { client, reply: await client.request({ t: 'auth', v: 1, token }) };
+  return { client, reply: await client.request({ t: 'auth', v: REALTIME_PROTOCOL_VERSION, token }) };
 }
 
 it('accepts a session token of the backend until its session logs out', async () => {
@@ -35,7 +35,7 @@ it('accepts a session token of the backend until its session logs out', async ()
   expect(await client.closed).toEqual({ code: CLOSE_UNAUTHENTICATED, reason: 'unauthenticated' });
   expect(client.frames.at(-1)).toMatchObject({ t: 'error', id: null, code: 'unauthenticated' });
   // ...and ended as any connection ends: its onDisconnect write is applied.
-  await other.waitFor((f) => f.t === 'value' && f.value === 'offline');
+  await other.waitForValue(1, (value) => value === 'offline');
   expect(other.values(1)).toEqual([null, 'online', 'offline']);
 
   // The other session of the same user is still connected; the ended one cannot connect again.
@@ -50,7 +50,7 @@ it('closes with the server, open connections and all', async () => {
   const other = await startServer();
   const { token } = await registerUser(other);
   const client = await RawClient.open(other.url.replace(/^http/, 'ws') + REALTIME_PATH);
-  await client.ok({ t: 'auth', v: 1, token });
+  await client.ok({ t: 'auth', v: REALTIME_PROTOCOL_VERSION, token });
   await other.close(); // an open WebSocket would keep this from returning
   expect((await client.closed).code).toBe(1006);
 });

@@ -7,7 +7,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ServerMessage } from '@verbino/protocol';
+import {
+  applyDocChanges,
+  applyTreeChanges,
+  REALTIME_PROTOCOL_VERSION,
+  type ServerMessage,
+  type StoredDocument,
+  type TreeValue,
+} from '@verbino/protocol';
 import type { Duplex } from 'node:stream';
 import WebSocket, { type ClientOptions } from 'ws';
 import type { DataServiceSettings } from '../realtime/config';
@@ -56,6 +63,10 @@ type Waiter = { match: (frame: Frame) => boolean; resolve: (frame: Frame) => voi
 
 export class RawClient {
   readonly frames: Frame[] = [];
+  /** Each tree listener's whole value after each of its events, as a client rebuilds it. */
+  private readonly treeValues = new Map<number, Array<TreeValue | null>>();
+  /** Each query's whole window after each of its events, as a client rebuilds it. */
+  private readonly docWindows = new Map<number, StoredDocument[][]>();
   readonly closed: Promise<{ code: number; reason: string }>;
   private waiters: Waiter[] = [];
   // Far above the ids that tests write into frames by hand.
@@ -66,6 +77,23 @@ export class RawClient {
     ws.on('message', (data) => {
       const frame = JSON.parse(String(data)) as Frame;
       this.frames.push(frame);
+      if (frame.t === 'value' || frame.t === 'changes') {
+        const held = this.treeValues.get(frame.lid) ?? [];
+        const last = held.at(-1) ?? null;
+        held.push(frame.t === 'value' ? frame.value : applyTreeChanges(last, frame.changes));
+        this.treeValues.set(frame.lid, held);
+      }
+      if (frame.t === 'docs' || frame.t === 'docChanges') {
+        const held = this.docWindows.get(frame.lid) ?? [];
+        const last = held.at(-1) ?? [];
+        const window =
+          frame.t === 'docChanges'
+            ? applyDocChanges(last, frame.changes)
+            : [...last.slice(0, frame.from ?? 0), ...frame.docs];
+        if (window === null) throw new Error(`changes do not fit the window: ${JSON.stringify(frame)}`);
+        held.push(window);
+        this.docWindows.set(frame.lid, held);
+      }
       for (const waiter of [...this.waiters]) {
         if (waiter.match(frame)) {
           this.waiters.splice(this.waiters.indexOf(waiter), 1);
@@ -88,7 +116,7 @@ export class RawClient {
   /** Opened and authenticated as `uid`. */
   static async as(service: { url: string }, uid: string, options?: ClientOptions): Promise<RawClient> {
     const client = await RawClient.open(service.url, options);
-    const reply = await client.request({ t: 'auth', v: 1, token: tokenFor(uid) });
+    const reply = await client.request({ t: 'auth', v: REALTIME_PROTOCOL_VERSION, token: tokenFor(uid) });
     if (reply.t !== 'ack') throw new Error(`auth failed: ${JSON.stringify(reply)}`);
     client.uid = uid;
     return client;
@@ -149,14 +177,46 @@ export class RawClient {
     return reply.t === 'error' ? reply.code : 'ack';
   }
 
-  /** The values delivered to listener `lid`, in order. */
-  values(lid: number): unknown[] {
-    return this.frames.flatMap((f) => (f.t === 'value' && f.lid === lid ? [f.value] : []));
+  /** The whole values of tree listener `lid` after each of its events, in order. */
+  values(lid: number): Array<TreeValue | null> {
+    return [...(this.treeValues.get(lid) ?? [])];
   }
 
-  /** The document windows delivered to query `lid`, each as its ids. */
+  /** The changes sent to tree listener `lid` after its first value, one list per event. */
+  changes(lid: number): unknown[] {
+    return this.frames.flatMap((f) => (f.t === 'changes' && f.lid === lid ? [f.changes] : []));
+  }
+
+  /** Resolves with tree listener `lid`'s whole value once an event of it leaves one that matches. */
+  async waitForValue(
+    lid: number,
+    match: (value: TreeValue | null) => boolean,
+    timeoutMs?: number,
+  ): Promise<TreeValue | null> {
+    const latest = (): TreeValue | null | undefined => this.treeValues.get(lid)?.at(-1);
+    const matches = (): boolean => {
+      const value = latest();
+      return value !== undefined && match(value);
+    };
+    if (!matches()) {
+      await this.waitFor((f) => (f.t === 'value' || f.t === 'changes') && f.lid === lid && matches(), timeoutMs);
+    }
+    return latest() ?? null;
+  }
+
+  /** Query `lid`'s whole window after each of its events, each as its ids. */
   windows(lid: number): string[][] {
-    return this.frames.flatMap((f) => (f.t === 'docs' && f.lid === lid ? [f.docs.map((d) => d.id)] : []));
+    return (this.docWindows.get(lid) ?? []).map((window) => window.map((doc) => doc.id));
+  }
+
+  /** Query `lid`'s whole windows after each of its events. */
+  documents(lid: number): StoredDocument[][] {
+    return [...(this.docWindows.get(lid) ?? [])];
+  }
+
+  /** The changes sent to query `lid` after its first window, one list per event. */
+  docChanges(lid: number): unknown[] {
+    return this.frames.flatMap((f) => (f.t === 'docChanges' && f.lid === lid ? [f.changes] : []));
   }
 
   pushes(): Record<string, string>[] {
