@@ -419,8 +419,14 @@ describe('_ChatScreenState', () => {
   });
 
   describe('typing', () => {
+    const inProgress = () => {
+      const documents = new FakeDocumentStore();
+      seedMessages(documents, 1, '7');
+      return openChat({ documents });
+    };
+
     it('raises the own flag for one second after it rose', async () => {
-      const chat = await openChat();
+      const chat = await inProgress();
       chat.state.onMessageChanged('h');
       await settle();
       expect(chat.database.valueAt('7/chatlist/12/typingTime')).toBe(1);
@@ -434,6 +440,18 @@ describe('_ChatScreenState', () => {
       await settle();
       expect(chat.database.valueAt('7/chatlist/12/typingTime')).toBe(1);
       expect(chat.database.listenerCount('7/chatlist/12/typingTime')).toBe(1);
+    });
+
+    it('raises no flag in a conversation without messages, where the other user has no entry to hold it', async () => {
+      const chat = await openChat();
+      chat.state.onMessageChanged('h');
+      await settle();
+      expect(chat.database.valueAt('7/chatlist/12/typingTime')).toBeNull();
+      expect(chat.clock.pendingCount).toBe(0);
+      await send(chat, 'hello');
+      chat.state.onMessageChanged('a');
+      await settle();
+      expect(chat.database.valueAt('7/chatlist/12/typingTime')).toBe(1);
     });
 
     it('shows "Typing..." while the other user’s flag is up, then the presence text', async () => {
@@ -532,7 +550,9 @@ describe('_ChatScreenState', () => {
     });
 
     it('releases everything on disposal and lets foreground pushes from the other user show', async () => {
-      const chat = await openChat();
+      const documents = new FakeDocumentStore();
+      seedMessages(documents, 1, '7');
+      const chat = await openChat({ documents });
       chat.state.onMessageChanged('h');
       await settle();
       expect(chat.clock.pendingCount).toBe(1); // the typing reset

@@ -396,9 +396,13 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
     });
   }
 
-  /** Raises the typing flag in the other user's entry; it falls a second after it rose. */
+  /**
+   * Raises the typing flag in the other user's entry; it falls a second after it rose. Not in a
+   * conversation without messages: the other user has no entry for this one yet, and only a
+   * first message may create it (as a chat request), so the service would refuse the flag.
+   */
   markAsTyping(): void {
-    if (this.myId !== null && this.mounted) this.signals.markAsTyping(this.myId);
+    if (this.myId !== null && this.mounted && !this.isFirstMessage) this.signals.markAsTyping(this.myId);
   }
 
   /**
