@@ -30,7 +30,7 @@ import { ChatList } from '../../client/screens/home/ChatList';
 import { ChatListRowView, setChatListRowRenderHook } from '../../client/screens/home/ChatListRow';
 import type { ChatListDetails, ChatListRowActions } from '../../client/screens/home/ChatListState';
 import { localMessageTime, messageTiming } from '../../client/screens/home/messageTiming';
-import { ratioLine } from './measure';
+import { printGoals, ratioLine } from './measure';
 
 const ME = '7';
 const CONVERSATIONS = 500;
@@ -223,6 +223,25 @@ test('chat list: row renders and time per change of the own node', async () => {
   }
   lines.push('a row built on the way up draws twice: once when built, once when its user node answers');
   process.stdout.write(lines.join('\n') + '\n');
+  // The figures count row renders against rebuilds of every row: the list is right when it
+  // draws again only the rows a change altered.
+  const goals: Record<Change, { label: string; rows: number; why: string }> = {
+    heartbeat: { label: '(a) heartbeat', rows: 0, why: 'no entry changed' },
+    builtEntry: { label: '(b) new message, built row', rows: 1, why: 'the one changed row' },
+    farEntry: {
+      label: '(c) new message, oldest conversation',
+      rows: 2,
+      why: 'the one changed row, built, then answered',
+    },
+  };
+  printGoals(
+    kinds.map(([, kind]) => ({
+      label: `row renders per change, ${goals[kind].label}`,
+      value: ours.changes[kind].renders.toFixed(2),
+      goal: `<= ${goals[kind].rows}, ${goals[kind].why}`,
+      met: ours.changes[kind].renders <= goals[kind].rows,
+    })),
+  );
 
   // The figures mean nothing if the lists drew nothing.
   expect(ours.built).toBeGreaterThan(0);

@@ -55,7 +55,7 @@ import { FakePreferenceStore } from '../../client/test/fakes/preferences';
 import { ChatScreen } from '../../client/screens/conversation/ChatScreen';
 import { PAGE_SIZE } from '../../client/screens/conversation/messageQuery';
 import { FrameClient } from './frames';
-import { formatMs, percentile, ratioLine } from './measure';
+import { formatMs, percentile, printGoals, ratioLine } from './measure';
 import { nodeFetch, startServerProcess, stopServerProcess, type ServerProcess } from './serverProcess';
 
 // No native video player under this preset; the conversation holds only text messages, so the
@@ -460,6 +460,7 @@ test('the conversation: documents sent, time to the first drawn message, rows bu
     await sleep(QUIET_MS);
     const sentToScreen = new Set<string>();
     const pageLines: string[] = [];
+    const pageSent: { sent: number; fresh: number }[] = [];
     const firstPage = log.since(framesBefore);
     for (const doc of firstPage) sentToScreen.add(doc.id);
     pageLines.push(`  page 1 (limit ${PAGE_SIZE}): ${firstPage.length} documents sent, ${sentToScreen.size} new`);
@@ -471,6 +472,7 @@ test('the conversation: documents sent, time to the first drawn message, rows bu
       const fresh = docs.filter((doc) => !sentToScreen.has(doc.id)).length;
       for (const doc of docs) sentToScreen.add(doc.id);
       pageLines.push(`  page ${page} (limit ${page * PAGE_SIZE}): ${docs.length} documents sent, ${fresh} new`);
+      pageSent.push({ sent: docs.length, fresh });
     }
 
     // Loaded up to 1,000: the rows the list has built against the messages it holds.
@@ -516,6 +518,28 @@ test('the conversation: documents sent, time to the first drawn message, rows bu
       '',
     ];
     process.stdout.write(lines.join('\n'));
+    printGoals([
+      {
+        label: 'documents sent per opening',
+        value: fewest === most ? String(most) : `${fewest} to ${most}`,
+        goal: `${PAGE_SIZE}, one page`,
+        met: fewest === PAGE_SIZE && most === PAGE_SIZE,
+      },
+      {
+        label: 'documents sent per page the list grows by',
+        value: pageSent.map(({ sent, fresh }) => `${sent} sent, ${fresh} new`).join('; '),
+        goal: `${PAGE_SIZE}, all new`,
+        met: pageSent.every(({ sent, fresh }) => sent === PAGE_SIZE && fresh === PAGE_SIZE),
+      },
+      // The rows built follow the list's window, a few screens of rows, not the messages loaded:
+      // a quarter of them is far more than any such window holds.
+      {
+        label: `message rows built at once, scrolled through ${loaded} loaded`,
+        value: String(scrolled.most),
+        goal: `<= ${loaded / 4}, a quarter of those loaded`,
+        met: scrolled.most <= loaded / 4,
+      },
+    ]);
   } finally {
     actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
     try {

@@ -13,7 +13,15 @@
  *   5,000-entry chat list against the 70 bytes (goal: at most 2), the service's CPU per such
  *   write against the same into a 10-entry list (goal: at most 2), and the bytes a limit-1,000
  *   listener on a conversation of 1,000 messages gets per new message against that message's
- *   own bytes (goal: at most 2).
+ *   own bytes (goal: at most 2);
+ * - the reference clock: the events each of 100 listeners on "currenttime/time" gets per clock
+ *   period while another socket reads the clock 1,000 times a second (goal: 1, reads write nothing);
+ * - a slow consumer: the server's peak resident size while one socket holding 1,000 listeners on
+ *   a 1 MB node stops reading and the node is written (goal: at most 256 MB; the socket is dropped
+ *   once its pending output passes its bound, before 1,000 events of the write are built for it).
+ *
+ * The last two run on a server of their own, started fresh, so that its peak resident size is
+ * that figure's alone and its short clock period weighs on no other figure.
  *
  * The server and the echo server run as child processes, so the clients' own work in this
  * process is not counted in either, and neither figure shares a core with the other.
@@ -28,7 +36,7 @@ import { applyDocChanges, channelId, type StoredDocument, wallClockTimeText, typ
 import { hashPassword, hashSessionToken, newSessionToken, openSqliteRepositories } from '@verbino/server';
 import WebSocket from 'ws';
 import { FrameClient } from './frames';
-import { formatMs, percentile, ratioLine } from './measure';
+import { formatMs, type Goal, percentile, printGoals, ratioLine } from './measure';
 
 const CLIENTS = 1000;
 const FANOUT_ROUNDS = 20;
@@ -45,6 +53,19 @@ const ENTRY_WRITES = 2_000;
 const LOADED_MESSAGES = 1_000;
 /** A 70-byte write: the JSON text of this value is 70 bytes. */
 const WRITTEN_TEXT = 'w'.repeat(68);
+/** A short clock period, so that a few seconds hold enough periods to count over. */
+const CLOCK_PERIOD_MS = 200;
+const CLOCK_PERIODS = 10;
+const CLOCK_LISTENERS = 100;
+const CLOCK_READS_PER_SECOND = 1000;
+/** The 1 MB node: 4 children of 250 KB, each within the service's largest value (256 KiB). */
+const BIG_NODE_CHILDREN = 4;
+const BIG_NODE_CHILD_BYTES = 250_000;
+const SLOW_LISTENERS = 1000;
+const BIG_WRITE_BYTES = 200_000;
+const SMALL_WRITES = 5;
+const MEMORY_SAMPLE_MS = 4000;
+const MEMORY_GOAL_MB = 256;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -54,12 +75,12 @@ interface Account {
 }
 
 /** Accounts and their sessions written straight into the store: 1,000 argon2 hashes would take minutes. */
-async function prepareAccounts(dataDir: string): Promise<Account[]> {
+async function prepareAccounts(dataDir: string, count: number): Promise<Account[]> {
   const repositories = openSqliteRepositories(dataDir);
   const passwordHash = await hashPassword('bench password');
   const createdAt = wallClockTimeText(new Date()) + 'Z';
   await repositories.users.createMany(
-    Array.from({ length: CLIENTS }, (_, i) => ({
+    Array.from({ length: count }, (_, i) => ({
       name: `Bench User ${i}`,
       email: `user${i}@bench.example`,
       phone: '0123456789',
@@ -69,7 +90,7 @@ async function prepareAccounts(dataDir: string): Promise<Account[]> {
     })),
   );
   const accounts: Account[] = [];
-  for (let i = 0; i < CLIENTS; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     const credentials = await repositories.users.findCredentials(`user${i}@bench.example`);
     if (!credentials) throw new Error('bench user missing');
     const token = newSessionToken();
@@ -106,12 +127,15 @@ async function startChild(
   return { child, url };
 }
 
-function residentKb(pid: number): number {
+/** A size line of /proc/<pid>/status: VmRSS is the resident size now, VmHWM its peak. */
+function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const match = /VmRSS:\s+(\d+) kB/.exec(status);
-  if (!match?.[1]) throw new Error('no VmRSS');
+  const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(status);
+  if (!match?.[1]) throw new Error(`no ${field}`);
   return Number(match[1]);
 }
+
+const residentKb = (pid: number) => statusKb(pid, 'VmRSS');
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -281,9 +305,14 @@ class WatchedChannel {
   }
 }
 
-/** One result line with its goal and whether it is met. */
-function goalLine(label: string, ratio: number, goal: number): string {
-  return `  ${label}: ${ratio.toFixed(2)} (goal: <= ${goal}, ${ratio <= goal ? 'met' : 'not met'})`;
+/** A ratio and its goal, at most (or with `atLeast`, at least) `goal`. */
+function ratioGoal(label: string, ratio: number, goal: number, atLeast = false): Goal {
+  return {
+    label,
+    value: ratio.toFixed(2),
+    goal: `${atLeast ? '>=' : '<='} ${goal}`,
+    met: atLeast ? ratio >= goal : ratio <= goal,
+  };
 }
 
 /** The CPU time the process `pid` has used, in milliseconds (Linux: /proc/<pid>/stat, in ticks of 10 ms). */
@@ -392,30 +421,124 @@ async function changeCosts(url: string, pid: number, accounts: readonly Account[
   };
 }
 
+/**
+ * The events each listener on the reference clock gets per clock period while another socket
+ * reads the clock `CLOCK_READS_PER_SECOND` times a second, for `CLOCK_PERIODS` periods.
+ */
+async function clockEvents(url: string, account: Account) {
+  const [listener, reader] = await Promise.all([
+    FrameClient.connect(url, account.token),
+    FrameClient.connect(url, account.token),
+  ]);
+  let counting = false;
+  let events = 0;
+  const firstValues: Promise<void>[] = [];
+  for (let lid = 1; lid <= CLOCK_LISTENERS; lid += 1) {
+    firstValues.push(
+      new Promise((resolve) =>
+        listener.on(lid, () => {
+          if (counting) events += 1;
+          resolve();
+        }),
+      ),
+    );
+    await listener.request({ t: 'listen', lid, path: 'currenttime/time' });
+  }
+  await Promise.all(firstValues);
+
+  counting = true;
+  const start = process.hrtime.bigint();
+  const elapsedMs = () => Number(process.hrtime.bigint() - start) / 1e6;
+  const reads: Promise<unknown>[] = [];
+  // Timers are not precise to the millisecond: every few milliseconds, the reads now due.
+  while (elapsedMs() < CLOCK_PERIOD_MS * CLOCK_PERIODS) {
+    const due = Math.floor((elapsedMs() * CLOCK_READS_PER_SECOND) / 1000);
+    while (reads.length < due) reads.push(reader.request({ t: 'get', path: 'currenttime/time' }));
+    await sleep(5);
+  }
+  await Promise.all(reads);
+  const periods = elapsedMs() / CLOCK_PERIOD_MS;
+  counting = false;
+  listener.close();
+  reader.close();
+  return { perListenerPerPeriod: events / CLOCK_LISTENERS / periods, periods, reads: reads.length };
+}
+
+/**
+ * The server's peak resident size while a socket holding `SLOW_LISTENERS` listeners on a 1 MB
+ * node stops reading and another socket of the same user writes 200 KB into the node, then a
+ * few small values; and whether the slow socket was dropped.
+ */
+async function slowConsumer(url: string, pid: number, account: Account) {
+  const [writer, slow] = await Promise.all([
+    FrameClient.connect(url, account.token),
+    FrameClient.connect(url, account.token),
+  ]);
+  const node = `${account.id}/big`;
+  for (let i = 0; i < BIG_NODE_CHILDREN; i += 1) {
+    await writer.request({ t: 'set', path: `${node}/c${i}`, value: 'x'.repeat(BIG_NODE_CHILD_BYTES) });
+  }
+  // One listener at a time, each first value read before the next: while it reads, the socket's
+  // output stays far below its bound.
+  for (let lid = 1; lid <= SLOW_LISTENERS; lid += 1) {
+    const value = new Promise<void>((resolve) => slow.on(lid, () => resolve()));
+    await slow.request({ t: 'listen', lid, path: node });
+    await value;
+  }
+  // The peak is the figure's own from here: "5" sets VmHWM back to the resident size now, so that
+  // the 1,000 first values built above do not count.
+  fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  const residentBeforeKb = residentKb(pid);
+  slow.pause();
+  await writer.request({ t: 'set', path: `${node}/c0`, value: 'y'.repeat(BIG_WRITE_BYTES) });
+  for (let i = 0; i < SMALL_WRITES; i += 1) await writer.request({ t: 'set', path: `${node}/small`, value: i });
+  let peakKb = 0;
+  for (let waited = 0; waited < MEMORY_SAMPLE_MS; waited += 100) {
+    peakKb = Math.max(peakKb, statusKb(pid, 'VmHWM'));
+    await sleep(100);
+  }
+  // A dropped socket's close is read once it reads again, after what the server had sent before.
+  slow.resume();
+  const dropped = await Promise.race([slow.closed.then(() => true), sleep(5000).then(() => false)]);
+  writer.close();
+  slow.close();
+  return { peakMb: peakKb / 1024, residentBeforeMb: residentBeforeKb / 1024, dropped };
+}
+
+/** The server, with `env` added to what every run of this bench sets. */
+function startServer(dataDir: string, env: NodeJS.ProcessEnv = {}) {
+  return startChild(
+    [path.join(root, 'server', 'src', 'main.ts')],
+    {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      WEB_DIR: path.join(dataDir, 'no-web-build'),
+      LOG_LEVEL: 'warn',
+      // The per-connection write budget guards against a runaway client; the bench is one on purpose.
+      REALTIME_MAX_WRITES_PER_SECOND: '1000000',
+      // The change costs wait for each event with a read, a round trip per write; the clock is
+      // read 1,000 times a second; 1,000 listeners are opened one after the other.
+      REALTIME_MAX_READS_PER_SECOND: '1000000',
+      ...env,
+    },
+    /listening on (http:\/\/\S+)/,
+  );
+}
+
+const realtimeUrlOf = (url: string) => `${url.replace(/^http/, 'ws')}/realtime`;
+
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verbino-bench-data-'));
+  const ownDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verbino-bench-data-own-'));
   const children: ChildProcess[] = [];
   try {
-    const accounts = await prepareAccounts(dataDir);
-    const server = await startChild(
-      [path.join(root, 'server', 'src', 'main.ts')],
-      {
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DATA_DIR: dataDir,
-        WEB_DIR: path.join(dataDir, 'no-web-build'),
-        LOG_LEVEL: 'warn',
-        // The per-connection write budget guards against a runaway client; the bench is one on purpose.
-        REALTIME_MAX_WRITES_PER_SECOND: '1000000',
-        // The change costs wait for each event with a read, a round trip per write.
-        REALTIME_MAX_READS_PER_SECOND: '1000000',
-      },
-      /listening on (http:\/\/\S+)/,
-    );
+    const accounts = await prepareAccounts(dataDir, CLIENTS);
+    const server = await startServer(dataDir);
     children.push(server.child);
     const echoServer = await startChild([path.join(root, 'bench', 'src', 'echoServer.ts')], {}, /echo on (ws:\/\/\S+)/);
     children.push(echoServer.child);
-    const realtimeUrl = `${server.url.replace(/^http/, 'ws')}/realtime`;
+    const realtimeUrl = realtimeUrlOf(server.url);
     const pid = server.child.pid as number;
 
     // The first connections warm the server's code paths; the rest are what is measured.
@@ -459,15 +582,24 @@ async function main() {
     for (const client of clients) client.close();
     const costs = await changeCosts(realtimeUrl, pid, accounts.slice(4, 8));
 
+    const [clockUser, slowUser] = (await prepareAccounts(ownDataDir, 2)) as [Account, Account];
+    const ownServer = await startServer(ownDataDir, {
+      REALTIME_CLOCK_PERIOD_MS: String(CLOCK_PERIOD_MS),
+      // The 1 MB node, rewritten, within the user's quota whatever its default.
+      REALTIME_USER_QUOTA_BYTES: String(16 * 2 ** 20),
+    });
+    children.push(ownServer.child);
+    const clock = await clockEvents(realtimeUrlOf(ownServer.url), clockUser);
+    const slow = await slowConsumer(realtimeUrlOf(ownServer.url), ownServer.child.pid as number, slowUser);
+
+    const fanOutP99 = percentile(fanOutLatencies, 99);
     console.log(`fan-out, ${CLIENTS} clients in ${CLIENTS / 2} pairs, ${FANOUT_ROUNDS} rounds:`);
     console.log('  ' + ratioLine('write to partner event p50', percentile(fanOutLatencies, 50), 'echo p99', echoP99));
-    console.log('  ' + ratioLine('write to partner event p99', percentile(fanOutLatencies, 99), 'echo p99', echoP99));
-    console.log(
-      `  echo round trip p50 ${formatMs(percentile(echoLatencies, 50))}, p99 ${formatMs(echoP99)} (goal: p99 ratio <= 3)`,
-    );
+    console.log('  ' + ratioLine('write to partner event p99', fanOutP99, 'echo p99', echoP99));
+    console.log(`  echo round trip p50 ${formatMs(percentile(echoLatencies, 50))}, p99 ${formatMs(echoP99)}`);
     console.log(`durable writes, ${WRITERS} clients x ${WRITES_EACH} acknowledged sets:`);
     console.log(
-      `  ${writeRate.toFixed(0)} writes/s = ${(writeRate / sqliteRate).toFixed(2)} x better-sqlite3 WAL single-row inserts (${sqliteRate.toFixed(0)}/s) (goal: >= 0.5)`,
+      `  ${writeRate.toFixed(0)} writes/s = ${(writeRate / sqliteRate).toFixed(2)} x better-sqlite3 WAL single-row inserts (${sqliteRate.toFixed(0)}/s)`,
     );
     const smallP50 = percentile(smallAdds, 50);
     const bigP50 = percentile(bigAdds, 50);
@@ -475,36 +607,56 @@ async function main() {
     console.log(
       `  ${BIG_CHANNEL} messages p50 ${formatMs(bigP50)}, ${SMALL_CHANNEL} messages p50 ${formatMs(smallP50)}`,
     );
-    console.log(`  ratio ${(bigP50 / smallP50).toFixed(2)} (goal: <= 1.5)`);
     console.log(
       `memory per idle authenticated connection: ${perConnectionKb.toFixed(1)} KB (growth of the server's resident size over ${CLIENTS - WARM_CONNECTIONS} connections)`,
     );
     console.log(`what a change costs, ${ENTRY_WRITES} writes into each chat list, ${ADDS} new messages:`);
     console.log(
-      goalLine(
-        `bytes sent per 70-byte write into a ${BIG_CHAT_LIST}-entry chat list its owner listens to (${costs.bytesPerWrite.toFixed(0)} B) / 70`,
-        costs.bytesPerWrite / 70,
-        2,
-      ),
+      `  bytes sent per 70-byte write into a ${BIG_CHAT_LIST}-entry chat list its owner listens to: ${costs.bytesPerWrite.toFixed(0)} B`,
     );
     console.log(
-      goalLine(
-        `CPU per such write (${formatMs(costs.bigCpu)}) / the same into a ${SMALL_CHAT_LIST}-entry list (${formatMs(costs.smallCpu)})`,
+      `  CPU per such write ${formatMs(costs.bigCpu)}, into a ${SMALL_CHAT_LIST}-entry list ${formatMs(costs.smallCpu)}`,
+    );
+    console.log(
+      `  bytes sent per new message with ${LOADED_MESSAGES} messages loaded: ${costs.bytesPerMessage.toFixed(0)} B, the message's own ${costs.messageBytes.toFixed(0)} B`,
+    );
+    console.log(
+      `reference clock, period ${CLOCK_PERIOD_MS} ms: ${CLOCK_LISTENERS} listeners, ${clock.reads} reads from another socket over ${clock.periods.toFixed(1)} periods`,
+    );
+    console.log(
+      `slow consumer, ${SLOW_LISTENERS} listeners on a 1 MB node: resident ${slow.residentBeforeMb.toFixed(0)} MB before it stopped reading, peak ${slow.peakMb.toFixed(0)} MB after; ${slow.dropped ? 'dropped' : 'not dropped'}`,
+    );
+
+    printGoals([
+      ratioGoal(`fan-out: write to partner event p99 / echo p99`, fanOutP99 / echoP99, 3),
+      ratioGoal('durable writes per second / better-sqlite3 WAL single-row inserts', writeRate / sqliteRate, 0.5, true),
+      ratioGoal(`query cost: add seen p50, ${BIG_CHANNEL} / ${SMALL_CHANNEL} messages`, bigP50 / smallP50, 1.5),
+      ratioGoal(`bytes sent per 70-byte chat-list write / 70`, costs.bytesPerWrite / 70, 2),
+      ratioGoal(
+        `CPU per write, ${BIG_CHAT_LIST}-entry / ${SMALL_CHAT_LIST}-entry chat list`,
         costs.bigCpu / costs.smallCpu,
         2,
       ),
-    );
-    console.log(
-      goalLine(
-        `bytes sent per new message with ${LOADED_MESSAGES} messages loaded (${costs.bytesPerMessage.toFixed(0)} B) / that message's bytes (${costs.messageBytes.toFixed(0)} B)`,
-        costs.bytesPerMessage / costs.messageBytes,
-        2,
-      ),
-    );
+      ratioGoal(`bytes sent per new message / its own bytes`, costs.bytesPerMessage / costs.messageBytes, 2),
+      {
+        label: `clock events per listener per period while another socket reads the clock ${CLOCK_READS_PER_SECOND} times a second`,
+        value: clock.perListenerPerPeriod.toFixed(2),
+        // A tick may fall at either edge of the window counted: one more than its periods.
+        goal: `1, one tick more in ${clock.periods.toFixed(1)} periods allowed`,
+        met: clock.perListenerPerPeriod * clock.periods <= clock.periods + 1,
+      },
+      {
+        label: `server's peak resident size, ${SLOW_LISTENERS} listeners on a 1 MB node not read`,
+        value: `${slow.peakMb.toFixed(0)} MB, the socket ${slow.dropped ? 'dropped' : 'not dropped'}`,
+        goal: `<= ${MEMORY_GOAL_MB} MB`,
+        met: slow.peakMb <= MEMORY_GOAL_MB,
+      },
+    ]);
   } finally {
     for (const child of children) child.kill('SIGTERM');
     await sleep(300);
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(ownDataDir, { recursive: true, force: true });
   }
 }
 

@@ -29,7 +29,7 @@ import { MemoryBoxStorage } from '../../client/platform/boxStore/memoryStorage';
 import { TypedBoxStore } from '../../client/platform/boxStore/TypedBoxStore';
 import { createFetchHttpClient } from '../../client/platform/http';
 import { AllUsers } from '../../client/screens/home/AllUsers';
-import { formatMs, percentile, ratioLine } from './measure';
+import { formatMs, percentile, printGoals, ratioLine } from './measure';
 import { nodeFetch, repoRoot, startServerProcess, stopServerProcess } from './serverProcess';
 import { FIRST, LAST } from './users';
 
@@ -41,6 +41,11 @@ const WARM_UP_ROUNDS = 1;
 const FIRST_ROWS = 10;
 /** A pause after each drawn keystroke, so the list's later batches do not fall into the next one. */
 const QUIET_MS = 80;
+/**
+ * Keystroke to drawn p99 at most this many times one plain request's p99: the view adds its state
+ * updates and commits to the one request it makes, and its part should weigh no more than that request.
+ */
+const KEYSTROKE_GOAL = 2;
 
 /** The child: fills a fresh store with the population, starts the server and names its address. */
 const SERVER_SCRIPT = `
@@ -217,6 +222,16 @@ test('the directory: keystroke to drawn results, against one plain search reques
       '',
     ];
     process.stdout.write(lines.join('\n'));
+    const viewP99 = percentile(view, 99);
+    const plainP99 = percentile(plain, 99);
+    printGoals([
+      {
+        label: 'keystroke to drawn results p99 / plain search request p99',
+        value: `${(viewP99 / plainP99).toFixed(2)} (${formatMs(viewP99)} / ${formatMs(plainP99)})`,
+        goal: `<= ${KEYSTROKE_GOAL}`,
+        met: viewP99 <= KEYSTROKE_GOAL * plainP99,
+      },
+    ]);
   } finally {
     actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
     await stopServerProcess(server.child);

@@ -15,8 +15,11 @@ export class FrameClient {
   private readonly listeners = new Map<number, (message: ServerMessage) => void>();
   /** The bytes of every event frame received, by listener id. */
   private readonly eventBytes = new Map<number, number>();
+  /** Settles when the socket has closed, whichever end closed it. */
+  readonly closed: Promise<void>;
 
   private constructor(private readonly ws: WebSocket) {
+    this.closed = new Promise((resolve) => ws.once('close', () => resolve()));
     ws.on('message', (data) => {
       const text = data.toString();
       const message = JSON.parse(text) as ServerMessage;
@@ -54,6 +57,15 @@ export class FrameClient {
   /** Events of listener `lid` go to `callback`. */
   on(lid: number, callback: (message: ServerMessage) => void): void {
     this.listeners.set(lid, callback);
+  }
+
+  /** Stops reading the socket, as a client too slow for what it is sent would; `resume` reads on. */
+  pause(): void {
+    this.ws.pause();
+  }
+
+  resume(): void {
+    this.ws.resume();
   }
 
   close(): void {

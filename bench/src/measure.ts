@@ -27,3 +27,20 @@ export function formatMs(ms: number): string {
 export function ratioLine(label: string, value: number, baselineLabel: string, baseline: number): string {
   return `${label}: ${formatMs(value)} = ${(value / baseline).toFixed(2)} x ${baselineLabel} (${formatMs(baseline)})`;
 }
+
+/** One goal of a benchmark: the figure as measured, the goal as text, and whether it is met. */
+export interface Goal {
+  label: string;
+  value: string;
+  goal: string;
+  met: boolean;
+}
+
+/** The block every benchmark ends with: its goals, one line each, so a reader sees them at a glance. */
+export function printGoals(goals: readonly Goal[]): void {
+  const lines = goals.map(
+    ({ label, value, goal, met }) => `  ${label}: ${value} (goal: ${goal}): ${met ? 'met' : 'not met'}`,
+  );
+  // Written straight to stdout: under the test preset console.log adds where it was called from.
+  process.stdout.write(['', 'goals:', ...lines, ''].join('\n'));
+}

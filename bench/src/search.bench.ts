@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer, hashPassword, openSqliteRepositories, readSettings } from '@verbino/server';
-import { formatMs, percentile, ratioLine, timeEach } from './measure';
+import { formatMs, percentile, printGoals, ratioLine, timeEach } from './measure';
 import { population } from './users';
 
 const USERS = 100_000;
@@ -15,6 +15,11 @@ const ROUNDS = 100; // each term is searched this often, each followed by one fi
 const FILE = 'small file (2 KiB)';
 const WARM_UP = 300;
 const PASSWORD = 'bench password';
+/**
+ * A search's p99 at most this many times a small file's: both are one request to the same server,
+ * and a search over the index should cost a few such requests' worth, never a scan of the accounts.
+ */
+const SEARCH_GOAL = 3;
 
 // Terms by kind: what people type into the directory's search field.
 const TERMS: Record<string, string[]> = {
@@ -106,6 +111,15 @@ async function main() {
     const fileP99 = percentile(fileTimes, 99);
     console.log(ratioLine('search p50', percentile(searchTimes, 50), 'file p99', fileP99));
     console.log(ratioLine('search p99', percentile(searchTimes, 99), 'file p99', fileP99));
+    const searchP99 = percentile(searchTimes, 99);
+    printGoals([
+      {
+        label: 'search p99 / file p99',
+        value: `${(searchP99 / fileP99).toFixed(2)} (${formatMs(searchP99)} / ${formatMs(fileP99)})`,
+        goal: `<= ${SEARCH_GOAL}`,
+        met: searchP99 <= SEARCH_GOAL * fileP99,
+      },
+    ]);
   } finally {
     await app.close();
     await repositories.close();

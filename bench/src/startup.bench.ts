@@ -21,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { channelId, wallClockTimeText } from '@verbino/protocol';
 import { FrameClient } from './frames';
-import { formatMs, ratioLine } from './measure';
+import { formatMs, printGoals, ratioLine } from './measure';
 
 const USERS = 10_000;
 /** Chat-list entries of each user: 7 rows each, with the node's 9 other rows 100 rows a user. */
@@ -206,8 +206,6 @@ async function measureStart(dataDir: string, full: boolean): Promise<Start> {
   }
 }
 
-const verdict = (value: number, goal: number) => `(goal: <= ${formatMs(goal)}: ${value <= goal ? 'met' : 'not met'})`;
-
 async function main() {
   const emptyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verbino-bench-empty-'));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verbino-bench-startup-'));
@@ -234,14 +232,25 @@ async function main() {
     console.log('restart on the file:');
     console.log('  ' + ratioLine('listening', restart.listeningMs, 'on an empty folder', empty.listeningMs));
     console.log(
-      `  ${ratioLine('first get and query answered', restart.answeredMs, 'on an empty folder', empty.answeredMs)} ${verdict(restart.answeredMs, START_GOAL_MS)}`,
+      `  ${ratioLine('first get and query answered', restart.answeredMs, 'on an empty folder', empty.answeredMs)}`,
     );
-    console.log(
-      `  first query of another ${MESSAGES}-message conversation: ${formatMs(restart.firstQueryMs)} ${verdict(restart.firstQueryMs, FIRST_QUERY_GOAL_MS)}`,
-    );
-    console.log(
-      `  first query of a ${BIG_CONVERSATION}-message conversation: ${formatMs(restart.bigFirstQueryMs)} ${verdict(restart.bigFirstQueryMs, BIG_FIRST_QUERY_GOAL_MS)}`,
-    );
+    console.log(`  first query of another ${MESSAGES}-message conversation: ${formatMs(restart.firstQueryMs)}`);
+    console.log(`  first query of a ${BIG_CONVERSATION}-message conversation: ${formatMs(restart.bigFirstQueryMs)}`);
+    const atMost = (label: string, value: number, goal: number) => ({
+      label,
+      value: formatMs(value),
+      goal: `<= ${formatMs(goal)}`,
+      met: value <= goal,
+    });
+    printGoals([
+      atMost('restart: first get and query answered', restart.answeredMs, START_GOAL_MS),
+      atMost(`first query of another ${MESSAGES}-message conversation`, restart.firstQueryMs, FIRST_QUERY_GOAL_MS),
+      atMost(
+        `first query of a ${BIG_CONVERSATION}-message conversation`,
+        restart.bigFirstQueryMs,
+        BIG_FIRST_QUERY_GOAL_MS,
+      ),
+    ]);
   } finally {
     fs.rmSync(emptyDir, { recursive: true, force: true });
     fs.rmSync(dataDir, { recursive: true, force: true });
