@@ -17,11 +17,25 @@ import {
   type ServerMessage,
 } from '@verbino/protocol';
 import type { DataServiceSettings } from './config';
-import { WRITE_TYPES, type AuthenticatedMessage } from './engine';
+import type { AuthenticatedMessage } from './engine';
 import { Peer, type FrameSink } from './peer';
 
 /** Frames that arrive while the token is being checked are kept, up to this many. */
 const MAX_FRAMES_WHILE_AUTHENTICATING = 100;
+
+/** Requests that change stored data or send something: these count against the write rate. */
+const WRITE_TYPES: ReadonlySet<ClientMessage['t']> = new Set([
+  'set',
+  'update',
+  'remove',
+  'onDisconnect',
+  'docAdd',
+  'docSet',
+  'docUpdate',
+  'docDelete',
+  'push',
+  'registerDevice',
+]);
 
 /** Requests that read: these count against the read rate. */
 const READ_TYPES: ReadonlySet<ClientMessage['t']> = new Set(['get', 'listen', 'query', 'queryLimit']);

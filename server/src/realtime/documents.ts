@@ -100,15 +100,15 @@ export function windowChanges(before: readonly StoredDocument[], after: readonly
   if (before.length === after.length && before.every((doc, i) => doc.id === after[i]?.id)) {
     after.forEach((doc, i) => {
       const old = before[i] as StoredDocument;
-      if (old.data !== doc.data && !docEqual(old.data, doc.data)) changes.push({ op: 'change', at: i, doc });
+      if (!docEqual(old.data, doc.data)) changes.push({ op: 'change', at: i, doc });
     });
     return changes;
   }
   const next = new Map(after.map((doc) => [doc.id, doc.data]));
   const stays = (doc: StoredDocument): boolean => {
     const data = next.get(doc.id);
-    // The data is usually the very object of the window before; a document replaced is a new one.
-    return data !== undefined && (data === doc.data || docEqual(data, doc.data));
+    // docEqual answers at once for the very object of the window before, the usual case.
+    return data !== undefined && docEqual(data, doc.data);
   };
   const kept = before.filter(stays);
   for (let i = before.length - 1; i >= 0; i--)

@@ -18,20 +18,6 @@ import { keysOf } from './values';
 
 export type AuthenticatedMessage = Exclude<ClientMessage, { t: 'auth' }>;
 
-/** Requests that change stored data or send something: these count against the write rate. */
-export const WRITE_TYPES: ReadonlySet<ClientMessage['t']> = new Set([
-  'set',
-  'update',
-  'remove',
-  'onDisconnect',
-  'docAdd',
-  'docSet',
-  'docUpdate',
-  'docDelete',
-  'push',
-  'registerDevice',
-]);
-
 type Ack = Omit<Extract<ServerMessage, { t: 'ack' }>, 't' | 'id'>;
 
 /** The ack of a request that answers with nothing but its id. */

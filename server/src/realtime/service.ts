@@ -63,7 +63,8 @@ function originFormPath(target: string | undefined): string | null {
   return TARGET_PATH.test(path) ? path : null;
 }
 
-function destroyOnError(this: Duplex): void {
+/** Ends the socket for good: after a refusal has been written, or on an error of its own. */
+function destroyStream(this: Duplex): void {
   this.destroy();
 }
 
@@ -74,7 +75,7 @@ function refuse(stream: Duplex, status: number): void {
     return;
   }
   const reason = STATUS_CODES[status] ?? 'Error';
-  stream.once('finish', destroyOnError);
+  stream.once('finish', destroyStream);
   stream.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
@@ -274,7 +275,7 @@ export function createDataService(options: DataServiceOptions): DataService {
    */
   function onUpgrade(server: Server, request: IncomingMessage, stream: Duplex, head: Buffer): void {
     // The HTTP server has taken its error listener off the socket; with none, a reset would end the process.
-    stream.on('error', destroyOnError);
+    stream.on('error', destroyStream);
     let handedOver = false;
     try {
       const path = originFormPath(request.url);

@@ -138,10 +138,8 @@ export class TreeService {
     this.tree = new Tree(storage.treeRows);
   }
 
-  /** The stored value, without any rule: for the service's own use. */
-  stored(keys: readonly string[]): TreeValue | null {
-    return this.tree.get(keys);
-  }
+  /** The stored value, without any rule: for the service's own use and for the rules' reads. */
+  readonly stored = (keys: readonly string[]): TreeValue | null => this.tree.get(keys);
 
   /** The bytes stored under the top-level node `top`. */
   private bytesOf(top: string): number {
@@ -153,10 +151,8 @@ export class TreeService {
     return bytes;
   }
 
-  private readonly read = (keys: readonly string[]): TreeValue | null => this.tree.get(keys);
-
   private view(uid: string, keys: readonly string[]): TreeValue | null {
-    return viewOf(uid, keys, this.read);
+    return viewOf(uid, keys, this.stored);
   }
 
   /**
@@ -203,7 +199,7 @@ export class TreeService {
 
   /** The first of `sets` the rules refuse `uid`, against the tree as it is now; null when none. */
   refusedWrite<S extends TreeSet>(uid: string, sets: readonly S[]): S | null {
-    return refusedWrite(uid, sets, (keys) => this.stored(keys), this.now());
+    return refusedWrite(uid, sets, this.stored, this.now());
   }
 
   /** A client's set (null removes); `update` passes one set per child. */
