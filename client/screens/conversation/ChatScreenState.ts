@@ -35,6 +35,7 @@ import { messageTypeOf } from '../../data/codes';
 import { chatMediaUrl, profilePictureUrl } from '../../data/media';
 import { PreferenceKey } from '../../data/preferences';
 import { messageTimeText } from '../../data/timeTexts';
+import { reportFailure } from '../shared/reportFailure';
 import { doesSendNotification } from '../shared/doesSendNotification';
 import type { PickedFile } from '../../platform/files/FilePicker';
 import type { LifecycleState } from '../../platform/lifecycleTypes';
@@ -334,7 +335,7 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
     try {
       await sender.storeText(text);
     } catch (error) {
-      this.report('the message could not be sent', error, chatScreenTexts.sendFailed);
+      reportFailure(this.services, 'chat: the message could not be sent', error, chatScreenTexts.sendFailed);
       this.setState(() => {
         this.message = text + this.message;
         this.showSendButton = this.message !== '';
@@ -345,7 +346,7 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
     try {
       await sender.updateChatLists(text, MessageType.TEXT, first);
     } catch (error) {
-      this.report('the chat list could not be updated', error, chatScreenTexts.chatListFailed);
+      reportFailure(this.services, 'chat: the chat list could not be updated', error, chatScreenTexts.chatListFailed);
       return;
     }
     const body = withPendingText(this.pendingNotificationText, text);
@@ -485,7 +486,7 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
       for (const step of unsendPlan(id, i, n, snapshot[1])) await this.runUnsendStep(step, myId, channelId);
     } catch (error) {
       // The dialog stays open, so "Remove" can be pressed again.
-      this.report('the message could not be removed', error, chatScreenTexts.unsendFailed);
+      reportFailure(this.services, 'chat: the message could not be removed', error, chatScreenTexts.unsendFailed);
     } finally {
       this.unsending = false;
     }
@@ -518,7 +519,7 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
         .update({ [ChatListKey.status]: ChatListStatus.ACCEPTED });
     } catch (error) {
       // The request bar stays, so "Accept" can be pressed again.
-      this.report('the chat request could not be accepted', error, chatScreenTexts.acceptFailed);
+      reportFailure(this.services, 'chat: the chat request could not be accepted', error, chatScreenTexts.acceptFailed);
       return;
     }
     this.setState(() => {
@@ -550,7 +551,7 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
     try {
       if (await this.services.links.canOpen(url)) await this.services.links.open(url);
     } catch (error) {
-      this.report('the link could not be opened', error, chatScreenTexts.linkFailed);
+      reportFailure(this.services, 'chat: the link could not be opened', error, chatScreenTexts.linkFailed);
     }
   }
 
@@ -561,7 +562,12 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
     try {
       await this.services.documents.collection(messagesCollectionPath(channelId)).doc(message.id).delete();
     } catch (error) {
-      this.report('the upload placeholder could not be removed', error, chatScreenTexts.cancelUploadFailed);
+      reportFailure(
+        this.services,
+        'chat: the upload placeholder could not be removed',
+        error,
+        chatScreenTexts.cancelUploadFailed,
+      );
     }
   }
 
@@ -583,13 +589,7 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
     logger.info('chat: a file was picked', { name: picked.name, mimeType: picked.mimeType, size: picked.size });
   }
 
-  // ---- Failures and releasing ----
-
-  /** A user action that failed: the details go to the log, a plain `toastText` to the user. */
-  private report(what: string, error: unknown, toastText: string): void {
-    this.services.logger.error(`chat: ${what}`, { error });
-    this.services.toast.show(toastText);
-  }
+  // ---- Notifications while open ----
 
   private notifyInForeground(flag: boolean): void {
     doesSendNotification(this.services.preferences, this.peerId, flag).catch((error: unknown) => {

@@ -11,6 +11,7 @@ import type { ServicesOf } from '../shared/services';
 import { chatScreenTexts } from './ChatScreenTexts';
 import { ownEntryWrite, peerEntryUpdate, type SentMessage } from './chatEntries';
 import { notificationPayload } from './notificationPayload';
+import { reportFailure } from '../shared/reportFailure';
 
 export type MessageSenderServices = ServicesOf<'documents' | 'database' | 'messaging' | 'logger' | 'toast'>;
 
@@ -52,7 +53,7 @@ export class MessageSender {
    */
   async updateChatLists(lastMessage: string, type: number, first: boolean): Promise<void> {
     const { myId, peerId, channelId } = this.conversation;
-    const { database, logger, toast } = this.services;
+    const { database } = this.services;
     const sent = (): SentMessage => ({ lastMessage, type, time: this.messageTime(), channelId });
     const own = ownEntryWrite(sent(), first);
     const ownEntry = database.ref(chatListEntryPath(myId, peerId));
@@ -60,10 +61,14 @@ export class MessageSender {
     database
       .ref(chatListEntryPath(peerId, myId))
       .update(peerEntryUpdate(sent(), first))
-      .catch((error: unknown) => {
-        logger.warn("chat: the other user's entry could not be updated", { error });
-        toast.show(chatScreenTexts.chatListFailed);
-      });
+      .catch((error: unknown) =>
+        reportFailure(
+          this.services,
+          "chat: the other user's entry could not be updated",
+          error,
+          chatScreenTexts.chatListFailed,
+        ),
+      );
   }
 
   /**

@@ -16,6 +16,7 @@ import { isConversation } from '../../data/chatList';
 import { type TreeValue, increment } from '../../platform/RealtimeDatabase';
 import { textOfError } from '../../core/errorText';
 import { profileTexts, shownText } from './profileTexts';
+import { reportFailure } from '../shared/reportFailure';
 
 export type OtherUserProfileServices = ServicesOf<'navigator' | 'database' | 'logger' | 'toast' | 'routes'>;
 
@@ -105,10 +106,8 @@ export class _OtherUserProfileState extends State<OtherUserProfileServices> {
       this.isLiked = !this.isLiked;
     });
     const { database } = this.services;
-    const report = (error: unknown) => {
-      this.services.logger.error('other profile: the like could not be written', { error });
-      this.services.toast.show(profileTexts.likeFailed);
-    };
+    const report = (error: unknown) =>
+      reportFailure(this.services, 'other profile: the like could not be written', error, profileTexts.likeFailed);
     try {
       database
         .ref(userPath(this.profileUserId))
