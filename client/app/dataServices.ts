@@ -65,7 +65,9 @@ export async function createDataServices(
       close: () => local.connection.close(),
       onSessionLost: (callback) =>
         local.connection.observeStatus((status) => {
-          if (status.state === 'failed' && status.error.code === 'unauthenticated') callback();
+          if (status.state !== 'failed') return;
+          if (status.error.code === 'unauthenticated') callback('ended');
+          else if (status.error.code === 'signed-in-elsewhere') callback('signedInElsewhere');
         }),
     },
   };

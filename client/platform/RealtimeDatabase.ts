@@ -51,6 +51,12 @@ export function serverTimestamp(): ServerValue {
   return { '.sv': 'timestamp' };
 }
 
+/**
+ * Why the data service ended this device's session: it was revoked or refused ("ended"), or
+ * the account signed in on another device, which ends every older session (one device per account).
+ */
+export type SessionLoss = 'ended' | 'signedInElsewhere';
+
 /** Settles writes and listeners with this error when the service refuses an operation. */
 export class DatabaseError extends Error {
   constructor(

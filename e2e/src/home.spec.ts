@@ -1,12 +1,13 @@
 /**
  * Home and people in the browser, against the real server and the web build: the chat list
  * following the shared tree live, a row's picture opening full screen, the directory finding a
- * user by part of the name, and recent searches surviving a reload.
+ * user by part of the name, recent searches surviving a reload, and one device per account.
  */
 import fs from 'node:fs';
 import { channelId } from '@verbino/protocol';
 import { PHOTO_PATH } from '../fixtures/photo';
 import { PHONE, newUser, openLogin, registerThroughApi, signIn } from './accountSteps';
+import { TEXT } from './texts';
 import { messageTime, updateAs, uploadProfilePicture } from './dataService';
 import { HOME, expectHome } from './homeSteps';
 import { expect, test } from './server';
@@ -105,4 +106,35 @@ test('the directory finds a user by part of the name, and a submitted search is 
   await chip.click();
   await expect(search).toHaveValue(term);
   await expect(page.getByText(ann.name, { exact: true })).toBeVisible();
+});
+
+test('signing in on a second device shows the first one the "Log Out" dialog, whose "ok" leaves the login screen', async ({
+  page,
+  request,
+  browser,
+}) => {
+  const ann = newUser('ann');
+  await registerThroughApi(request, ann);
+  await openLogin(page);
+  await signIn(page, ann.email, ann.password);
+  await expectHome(page);
+
+  const second = await browser.newContext({ viewport: PHONE });
+  try {
+    const other = await second.newPage();
+    await openLogin(other);
+    await signIn(other, ann.email, ann.password);
+    await expectHome(other);
+
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog.getByRole('heading', { name: HOME.logOutTitle })).toBeVisible();
+    await expect(dialog).toContainText(HOME.signedInElsewhere);
+    await dialog.getByRole('button', { name: HOME.ok, exact: true }).click();
+    await expect(page.getByRole('heading', { name: TEXT.welcomeBack })).toBeVisible();
+    // The second device keeps its session.
+    await other.reload();
+    await expectHome(other);
+  } finally {
+    await second.close();
+  }
 });

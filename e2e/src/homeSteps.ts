@@ -10,6 +10,9 @@ export const HOME = {
   ownProfile: 'Your profile',
   profileTitle: 'Profile',
   logOut: 'Log out',
+  logOutTitle: 'Log Out',
+  signedInElsewhere: 'Your account is logged In from another device',
+  ok: 'ok',
   pictureOf: (name: string) => `Picture of ${name}`,
 } as const;
 

@@ -67,6 +67,8 @@ export type ErrorCode =
   | 'bad-request'
   | 'unsupported-version'
   | 'unauthenticated'
+  /** The session was ended by a sign-in of its account on another device. */
+  | 'signed-in-elsewhere'
   | 'permission-denied'
   /** docUpdate of a document that does not exist; queryLimit of a listener that does not exist. */
   | 'not-found'
@@ -170,6 +172,11 @@ export const CLOSE_PROTOCOL_ERROR = 4000;
  * a client retries after a backoff (others of its connections may end meanwhile).
  */
 export const CLOSE_TOO_MANY_CONNECTIONS = 4003;
+/**
+ * Closed because the account signed in on another device, which ended this session (one
+ * device per account); a client does not retry, and tells its user why.
+ */
+export const CLOSE_SIGNED_IN_ELSEWHERE = 4004;
 
 export const MAX_VALUE_DEPTH = 32;
 export const MAX_QUERY_LIMIT = 1000;

@@ -86,13 +86,13 @@ describe('faults and logs', () => {
 
   it('answers an unexpected error with a generic envelope and logs it without secrets', async () => {
     const password = 'pässword&=+#1';
-    const { token, email, user } = await registerUser(server, { password });
+    const { token: firstToken, email, user } = await registerUser(server, { password });
     const login = await postForm(server, `/api/login?password=${encodeURIComponent(password)}`, {
       email,
       password,
       login_type: '1',
     });
-    const secondToken = login.json.token as string;
+    const token = login.json.token as string;
     await call(server, '/api/mediaupload', { method: 'POST', token, body: multipart([['file', [JPEG, '0.jpg']]]) });
     await call(server, '/api/updateprofileimage', {
       method: 'POST',
@@ -111,7 +111,7 @@ describe('faults and logs', () => {
     const log = lines.join('\n');
     expect(log).toContain('disk I/O error');
     expect(log).toContain('/api/search_user');
-    for (const secret of [password, encodeURIComponent(password), token, secondToken, 'needle-in-query', email]) {
+    for (const secret of [password, encodeURIComponent(password), firstToken, token, 'needle-in-query', email]) {
       expect(log).not.toContain(secret);
     }
   });
@@ -133,9 +133,9 @@ describe('the data folder', () => {
 
       const second = await start();
       try {
+        expect((await call(second.server, '/api/search_user', { token })).status).toBe(200);
         const login = await postForm(second.server, '/api/login', { email, password, login_type: '1' });
         expect(login.json).toMatchObject({ status: 1, data: { name: 'Still Here' } });
-        expect((await call(second.server, '/api/search_user', { token })).status).toBe(200);
       } finally {
         await second.app.close();
       }

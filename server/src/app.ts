@@ -69,8 +69,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     loginThrottle,
     registrationThrottle: new RegistrationThrottle(settings.registrationsPerAddressPerHour, now),
     now,
-    // A logout also ends the data-service connections opened with that session.
-    onSessionRevoked: (session) => dataService.endSession(session),
+    // A revoked session also ends the data-service connections opened with it.
+    onSessionRevoked: (session, cause) => dataService.endSession(session, cause),
   });
   await app.register(searchRoutes, {
     repositories,

@@ -6,7 +6,7 @@
  * disconnect writes) and the Firebase sign-in.
  */
 import { logger as defaultLogger, type Logger } from '../../core/logger';
-import { DatabaseError } from '../RealtimeDatabase';
+import { DatabaseError, type SessionLoss } from '../RealtimeDatabase';
 import type { FirebaseSession } from './session';
 
 /** The part of FirebaseRealtimeDatabase the connection drives. */
@@ -16,7 +16,7 @@ export interface ConnectableDatabase {
 }
 
 export class FirebaseConnection {
-  private readonly sessionLostObservers = new Set<() => void>();
+  private readonly sessionLostObservers = new Set<(cause: SessionLoss) => void>();
   private isOpen = false;
   /** Counts opens, so that a sign-in of an earlier one reports nothing. */
   private opens = 0;
@@ -37,7 +37,7 @@ export class FirebaseConnection {
       // A close meanwhile ends the sign-in on purpose.
       if (!this.isOpen || attempt !== this.opens) return;
       if (error instanceof DatabaseError && error.code === 'unauthenticated') {
-        for (const callback of [...this.sessionLostObservers]) callback();
+        for (const callback of [...this.sessionLostObservers]) callback('ended');
       } else {
         // Not reachable now: the next operation signs in again.
         this.logger.warn('firebase: the sign-in at opening failed', { error });
@@ -54,7 +54,7 @@ export class FirebaseConnection {
   }
 
   /** Tells `callback` when the sign-in at opening is refused: there is no session, or the backend refused it. */
-  onSessionLost(callback: () => void): () => void {
+  onSessionLost(callback: (cause: SessionLoss) => void): () => void {
     this.sessionLostObservers.add(callback);
     return () => this.sessionLostObservers.delete(callback);
   }

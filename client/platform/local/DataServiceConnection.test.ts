@@ -107,6 +107,7 @@ describe('status machine', () => {
   it.each([
     [4001, 'unauthenticated'],
     [4002, 'unsupported-version'],
+    [4004, 'signed-in-elsewhere'],
   ])('stops for good on close code %p, rejecting what waits', async (code, errorCode) => {
     const { connection, transport, latest, authenticate } = setup();
     connection.open();

@@ -26,6 +26,7 @@
  */
 import {
   CLOSE_PROTOCOL_ERROR,
+  CLOSE_SIGNED_IN_ELSEWHERE,
   CLOSE_UNAUTHENTICATED,
   CLOSE_UNSUPPORTED_VERSION,
   REALTIME_PROTOCOL_VERSION,
@@ -321,7 +322,7 @@ export class DataServiceConnection {
   }
 
   private closedByService(code: number, reason: string): void {
-    if (code === CLOSE_UNAUTHENTICATED || code === CLOSE_UNSUPPORTED_VERSION) {
+    if (code === CLOSE_UNAUTHENTICATED || code === CLOSE_SIGNED_IN_ELSEWHERE || code === CLOSE_UNSUPPORTED_VERSION) {
       this.fail(ConnectionErrors.forCloseCode(code, reason));
       return;
     }

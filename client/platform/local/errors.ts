@@ -1,5 +1,5 @@
 /** The errors the connection itself settles requests and listeners with. */
-import { CLOSE_UNSUPPORTED_VERSION } from '@verbino/protocol';
+import { CLOSE_SIGNED_IN_ELSEWHERE, CLOSE_UNSUPPORTED_VERSION } from '@verbino/protocol';
 import { DatabaseError } from '../RealtimeDatabase';
 
 export const ConnectionErrors = {
@@ -11,6 +11,9 @@ export const ConnectionErrors = {
         'unsupported-version',
         reason || 'the data service no longer speaks this version of the app; update the app',
       );
+    }
+    if (code === CLOSE_SIGNED_IN_ELSEWHERE) {
+      return new DatabaseError('signed-in-elsewhere', reason || 'the account signed in on another device');
     }
     return new DatabaseError('unauthenticated', reason || 'the data service did not accept the session; sign in again');
   },

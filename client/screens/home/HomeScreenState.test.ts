@@ -454,6 +454,20 @@ describe('a lost session', () => {
     expect(home.logger.text).not.toContain(SESSION_TOKEN);
   });
 
+  it('one ended by a sign-in on another device shows the "Log Out" dialog, whose "ok" ends it here', async () => {
+    const home = await openHome({ above: ['ChatScreen Ann 7'] });
+    home.dataConnection.loseSession('signedInElsewhere');
+    home.dataConnection.loseSession('signedInElsewhere');
+    await settle();
+    expect(stackNames(home.navigator)).toEqual(['HomeScreen', 'ChatScreen Ann 7', LOG_OUT_DIALOG_NAME]);
+    expect(home.okButtons).toHaveLength(1);
+
+    // The service already revoked the session: its refusal of the logout changes nothing here.
+    home.http.reply(401, { status: 0, msg: 'Please sign in again.' });
+    await home.pressOk();
+    await expectSessionEnded(home);
+  });
+
   it.each([
     ['no session token (a browser that could not keep it)', { sessionToken: null }],
     ['no stored user id', { id: null }],

@@ -10,7 +10,8 @@
  *   watched; when it is not this device's token, a "Log Out" dialog that cannot be dismissed
  *   ends the session here.
  * - A session that is lost while the screen lives (revoked, or a token the browser could not
- *   keep) ends here too, and the login screen is left alone on the stack.
+ *   keep) ends here too, and the login screen is left alone on the stack; one that a sign-in on
+ *   another device ended shows the "Log Out" dialog first, as the device-token watch would.
  * - A tapped notification that left its payload opens that conversation, once, at start.
  *
  * Presence cycles belong to a "round" that every lifecycle change and the disposal end: a
@@ -87,7 +88,11 @@ export class _HomeScreenState extends State<HomeScreenServices> {
     // A page opened in a hidden tab starts away; its first resume starts the heartbeat.
     this.away = lifecycle.current !== 'resumed';
     this.stopLifecycle = lifecycle.observe((state) => void this.didChangeAppLifecycleState(state));
-    this.stopSessionLost = dataConnection.onSessionLost(() => void this.endSessionHere('the session was lost'));
+    this.stopSessionLost = dataConnection.onSessionLost((cause) => {
+      // A sign-in elsewhere ends this session before its device token is seen: the same dialog tells the user.
+      if (cause === 'signedInElsewhere') void this.alertDialog();
+      else void this.endSessionHere('the session was lost');
+    });
     return this.start();
   }
 

@@ -10,7 +10,7 @@ import type { DocumentStore } from '../../platform/DocumentStore';
 import type { AppLifecycle } from '../../platform/lifecycleTypes';
 import type { Messaging } from '../../platform/Messaging';
 import type { PreferenceStore } from '../../platform/preferences';
-import type { RealtimeDatabase } from '../../platform/RealtimeDatabase';
+import type { RealtimeDatabase, SessionLoss } from '../../platform/RealtimeDatabase';
 import type { SecureStore } from '../../platform/secureStoreTypes';
 import type { BoxStore } from '../../data/boxes/types';
 import type { ImageCompressor } from '../../platform/pictures/ImageCompressor';
@@ -64,10 +64,10 @@ export interface DataConnection {
   close(): void;
   /**
    * Tells `callback` when the connection has failed for good because there is no session token
-   * or the service refused it (revoked, or lost on a browser that could not keep it): the
-   * session on this device is over.
+   * or the service refused it (revoked, lost on a browser that could not keep it, or ended by a
+   * sign-in on another device): the session on this device is over.
    */
-  onSessionLost(callback: () => void): () => void;
+  onSessionLost(callback: (cause: SessionLoss) => void): () => void;
 }
 
 /**

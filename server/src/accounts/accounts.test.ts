@@ -195,33 +195,45 @@ describe('sessions', () => {
     }
   });
 
-  it('logout revokes only the session it is called with', async () => {
-    const { email, password, token } = await registerUser(server);
-    const second = await postForm(server, '/api/login', { email, password, login_type: '1' });
-    const otherToken = second.json.token as string;
+  it('logout revokes the session it is called with', async () => {
+    const { token } = await registerUser(server);
+    const other = await registerUser(server);
 
     const logout = await call(server, '/api/logout', { method: 'POST', token });
     expect(logout.json).toMatchObject({ status: 1 });
 
     expect((await call(server, '/api/search_user', { token })).status).toBe(401);
     expect((await call(server, '/api/logout', { method: 'POST', token })).status).toBe(401);
-    expect((await call(server, '/api/search_user', { token: otherToken })).status).toBe(200);
+    expect((await call(server, '/api/search_user', { token: other.token })).status).toBe(200);
+  });
+
+  it("a login revokes the account's older sessions, and no other account's", async () => {
+    const { email, password, token } = await registerUser(server);
+    const other = await registerUser(server);
+    const tokens = [token];
+    for (let i = 0; i < 2; i += 1) {
+      const login = await postForm(server, '/api/login', { email, password, login_type: '1' });
+      tokens.push(login.json.token as string);
+    }
+    const statuses = await Promise.all(
+      tokens.map(async (t) => (await call(server, '/api/search_user', { token: t })).status),
+    );
+    expect(statuses).toEqual([401, 401, 200]);
+    expect((await call(server, '/api/search_user', { token: other.token })).status).toBe(200);
   });
 });
 
 describe('sessionOfToken (for other services)', () => {
   it('gives the user id and the session of a live token, and null for a revoked or malformed one', async () => {
-    const { user, token, email, password } = await registerUser(server);
-    const login = await postForm(server, '/api/login', { email, password, login_type: '1' });
+    const { user, token } = await registerUser(server);
+    const other = await registerUser(server);
     const repositories = openSqliteRepositories(server.dataDir);
     try {
       const sessionOf = sessionOfToken(repositories.sessions);
       const identity = await sessionOf(token);
-      const other = await sessionOf(login.json.token as string);
       expect(identity).toEqual({ uid: String(user.id), session: expect.any(String) });
-      // Each login is a session of its own, named by something other than its token.
-      expect(other).toEqual({ uid: String(user.id), session: expect.any(String) });
-      expect(other?.session).not.toBe(identity?.session);
+      // Each session is named by something other than its token.
+      expect((await sessionOf(other.token))?.session).not.toBe(identity?.session);
       expect(identity?.session).not.toContain(token);
       expect(await sessionOf(`${token} `)).toBeNull();
       expect(await sessionOf('')).toBeNull();

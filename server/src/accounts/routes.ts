@@ -3,6 +3,7 @@ import { LoginType, utcTimeText } from '@verbino/protocol';
 import { ApiError, refusal, success } from '../errors';
 import { DuplicateEmailError, foldCase, type Repositories, type User } from '../repository/types';
 import { presentUser } from '../users/presenter';
+import type { SessionEnd } from '../realtime';
 import { requireSession, sessionOf } from './auth';
 import { addressKey } from './clientAddress';
 import { hashPassword, verifyPassword, verifyWithoutAccount } from './passwords';
@@ -18,8 +19,11 @@ export interface AccountDeps {
   registrationThrottle: RegistrationThrottle;
   /** The clock of creation times, in milliseconds since 1970. */
   now: () => number;
-  /** Told of every session that logout revoked (by its token hash), so that other services end it too. */
-  onSessionRevoked?: (session: string) => void;
+  /**
+   * Told of every session that a logout, or a sign-in of its account elsewhere, revoked (by its
+   * token hash), so that other services end it too.
+   */
+  onSessionRevoked?: (session: string, cause: SessionEnd) => void;
 }
 
 /** A throttled request: HTTP 429, with the wait in whole seconds as Retry-After. */
@@ -41,10 +45,15 @@ export async function accountRoutes(
 ) {
   const { users, sessions } = repositories;
 
-  /** Opens a session for the user and answers with their own user object and the new token. */
+  /**
+   * Opens a session for the user and answers with their own user object and the new token.
+   * One device per account: the new session is the account's only one, the others end.
+   */
   async function signedIn(user: User, msg: string) {
     const token = newSessionToken();
-    await sessions.create(hashSessionToken(token), user.id, utcTimeText(new Date(now())));
+    const tokenHash = hashSessionToken(token);
+    await sessions.create(tokenHash, user.id, utcTimeText(new Date(now())));
+    for (const older of await sessions.revokeOthers(user.id, tokenHash)) onSessionRevoked?.(older, 'signedInElsewhere');
     return success(msg, presentUser(user, { own: true }), { token });
   }
 
@@ -101,7 +110,7 @@ export async function accountRoutes(
   app.post('/api/logout', { onRequest: requireSession(sessions) }, async (request) => {
     const { tokenHash } = sessionOf(request);
     await sessions.revoke(tokenHash);
-    onSessionRevoked?.(tokenHash);
+    onSessionRevoked?.(tokenHash, 'signedOut');
     return { status: 1, msg: 'You are signed out.' };
   });
 }

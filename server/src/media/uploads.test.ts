@@ -46,6 +46,7 @@ describe('profile picture', () => {
 
     const login = await postForm(server, '/api/login', { email: ann.email, password: ann.password, login_type: '1' });
     expect(login.json.data).toMatchObject({ image });
+    ann.token = login.json.token as string; // the login ended the session of the older token
   });
 
   it.each([

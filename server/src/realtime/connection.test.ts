@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import {
   CLOSE_PROTOCOL_ERROR,
+  CLOSE_SIGNED_IN_ELSEWHERE,
   CLOSE_UNAUTHENTICATED,
   CLOSE_UNSUPPORTED_VERSION,
   REALTIME_PROTOCOL_VERSION,
@@ -93,62 +94,73 @@ describe('ending a session', () => {
     return client;
   }
 
-  it("closes every connection of that session after applying its onDisconnect writes, and no other's", async () => {
-    const [first, second] = [await signIn(tokenFor('70')), await signIn(tokenFor('70'))];
-    const otherSession = await signIn(tokenFor('70', 1));
-    const otherUser = await signIn(tokenFor('71'));
-    await otherSession.ok({ t: 'listen', lid: 1, path: '70' });
-    await first.ok({ t: 'onDisconnect', op: 'set', path: '70/presence', value: false });
-    await second.ok({ t: 'onDisconnect', op: 'set', path: '70/chatlist/71/typing', value: false });
-    await first.ok({ t: 'listen', lid: 1, path: '70' });
+  const endings = [
+    { cause: 'signedOut', close: CLOSE_UNAUTHENTICATED, code: 'unauthenticated', uid: '70' },
+    { cause: 'signedInElsewhere', close: CLOSE_SIGNED_IN_ELSEWHERE, code: 'signed-in-elsewhere', uid: '73' },
+  ] as const;
 
-    service.endSession(tokenFor('70'));
-    for (const ended of [first, second]) {
-      expect(await ended.closed).toEqual({ code: CLOSE_UNAUTHENTICATED, reason: 'unauthenticated' });
-      expect(ended.frames.at(-1)).toMatchObject({ t: 'error', id: null, code: 'unauthenticated' });
-    }
-    // Each connection's writes as it ends, and nothing of them to an ended connection's own listener.
-    await otherSession.waitForValue(1, (value) => JSON.stringify(value).includes('typing'));
-    expect(otherSession.values(1)).toEqual([
-      null,
-      { presence: false },
-      { presence: false, chatlist: { 71: { typing: false } } },
-    ]);
-    expect(first.values(1)).toEqual([null]);
-    for (const open of [otherSession, otherUser])
-      expect((await open.ok({ t: 'get', path: '70/presence' })).value).toBe(false);
-    await Promise.all([otherSession.close(), otherUser.close()]);
-  });
+  it.each(endings)(
+    "closes every connection of a session ended as $cause after applying its onDisconnect writes, and no other's",
+    async ({ cause, close, code, uid }) => {
+      const [first, second] = [await signIn(tokenFor(uid)), await signIn(tokenFor(uid))];
+      const otherSession = await signIn(tokenFor(uid, 1));
+      const otherUser = await signIn(tokenFor('71'));
+      await otherSession.ok({ t: 'listen', lid: 1, path: uid });
+      await first.ok({ t: 'onDisconnect', op: 'set', path: `${uid}/presence`, value: false });
+      await second.ok({ t: 'onDisconnect', op: 'set', path: `${uid}/chatlist/71/typing`, value: false });
+      await first.ok({ t: 'listen', lid: 1, path: uid });
 
-  it('refuses a connection whose token was being checked when its session ended', async () => {
-    let release: (() => void) | undefined;
-    const checked = new Promise<void>((resolve) => (release = resolve));
-    const dataDir = tempDataDir();
-    const running = await startDataService({
-      settings: { dataDir },
-      authenticate: async (token) => {
-        await checked;
-        return { uid: '72', session: token };
-      },
-      logger: { error: () => {}, warn: () => {}, info: () => {} },
-    });
-    try {
-      const late = await RawClient.open(running.url);
-      const reply = late.request({ t: 'auth', v: REALTIME_PROTOCOL_VERSION, token: 'ending' });
-      await new Promise((resolve) => setTimeout(resolve, 20)); // the check is under way
-      running.endSession('ending');
-      release?.();
-      expect(await reply).toMatchObject({ t: 'error', code: 'unauthenticated' });
-      expect((await late.closed).code).toBe(CLOSE_UNAUTHENTICATED);
-      // Only that session: another one checked at the same time gets in.
-      const other = await RawClient.open(running.url);
-      expect((await other.request({ t: 'auth', v: REALTIME_PROTOCOL_VERSION, token: 'staying' })).t).toBe('ack');
-      await other.close();
-    } finally {
-      await running.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+      service.endSession(tokenFor(uid), cause);
+      for (const ended of [first, second]) {
+        expect(await ended.closed).toEqual({ code: close, reason: code });
+        expect(ended.frames.at(-1)).toMatchObject({ t: 'error', id: null, code });
+      }
+      // Each connection's writes as it ends, and nothing of them to an ended connection's own listener.
+      await otherSession.waitForValue(1, (value) => JSON.stringify(value).includes('typing'));
+      expect(otherSession.values(1)).toEqual([
+        null,
+        { presence: false },
+        { presence: false, chatlist: { 71: { typing: false } } },
+      ]);
+      expect(first.values(1)).toEqual([null]);
+      for (const open of [otherSession, otherUser])
+        expect((await open.ok({ t: 'get', path: `${uid}/presence` })).value).toBe(false);
+      await Promise.all([otherSession.close(), otherUser.close()]);
+    },
+  );
+
+  it.each(endings)(
+    'refuses a connection whose token was being checked when its session ended as $cause',
+    async ({ cause, close, code }) => {
+      let release: (() => void) | undefined;
+      const checked = new Promise<void>((resolve) => (release = resolve));
+      const dataDir = tempDataDir();
+      const running = await startDataService({
+        settings: { dataDir },
+        authenticate: async (token) => {
+          await checked;
+          return { uid: '72', session: token };
+        },
+        logger: { error: () => {}, warn: () => {}, info: () => {} },
+      });
+      try {
+        const late = await RawClient.open(running.url);
+        const reply = late.request({ t: 'auth', v: REALTIME_PROTOCOL_VERSION, token: 'ending' });
+        await new Promise((resolve) => setTimeout(resolve, 20)); // the check is under way
+        running.endSession('ending', cause);
+        release?.();
+        expect(await reply).toMatchObject({ t: 'error', code });
+        expect((await late.closed).code).toBe(close);
+        // Only that session: another one checked at the same time gets in.
+        const other = await RawClient.open(running.url);
+        expect((await other.request({ t: 'auth', v: REALTIME_PROTOCOL_VERSION, token: 'staying' })).t).toBe('ack');
+        await other.close();
+      } finally {
+        await running.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('malformed frames', () => {

@@ -6,6 +6,7 @@
  */
 import {
   CLOSE_PROTOCOL_ERROR,
+  CLOSE_SIGNED_IN_ELSEWHERE,
   CLOSE_TOO_MANY_CONNECTIONS,
   CLOSE_UNAUTHENTICATED,
   CLOSE_UNSUPPORTED_VERSION,
@@ -47,6 +48,9 @@ export interface ConnectionSocket {
   terminate(): void;
 }
 
+/** Why a session ended: its user signed out here, or signed in on another device (one device per account). */
+export type SessionEnd = 'signedOut' | 'signedInElsewhere';
+
 /** A live session: its user (decimal text) and what names the session itself, never the token. */
 export interface SessionIdentity {
   uid: string;
@@ -60,15 +64,15 @@ export type Authenticate = (token: string) => Promise<SessionIdentity | null>;
 export interface ConnectionHost {
   readonly settings: Omit<DataServiceSettings, 'dataDir'>;
   authenticate: Authenticate;
-  /** Whether the session ended while a token of it was being checked. */
-  hasEnded(session: string): boolean;
+  /** How the session ended, when it ended while a token of it was being checked. */
+  endOf(session: string): SessionEnd | undefined;
   newPeerKey(): string;
   handle(peer: Peer, message: AuthenticatedMessage): void;
   /**
-   * Whether `uid` may open one more connection; when it may, this one counts against the
-   * user until the service sees its socket close.
+   * Whether the session's user may open one more connection; when it may, this one counts
+   * against the user, and belongs to the session, until the service sees its socket close.
    */
-  admit(uid: string): boolean;
+  admit(connection: Connection, identity: SessionIdentity): boolean;
   /** Asks for a flush of this connection's queue after the current batch is committed. */
   schedule(connection: Connection): void;
   onAuthFailure(error: unknown): void;
@@ -171,12 +175,20 @@ export class Connection implements FrameSink {
   }
 
   /**
-   * The session has ended (its user signed out): nothing more is read, and the connection
-   * closes with "not authenticated" once what it was already given is sent.
+   * The session has ended: nothing more is read, and the connection closes with a code that
+   * says why (signed out, or signed in elsewhere) once what it was already given is sent.
    */
-  sessionEnded(): void {
+  sessionEnded(cause: SessionEnd): void {
     if (this.state === 'closing') return;
-    this.fail(null, 'unauthenticated', 'the session has ended', CLOSE_UNAUTHENTICATED);
+    this.refuseEnded(null, cause);
+  }
+
+  private refuseEnded(id: number | null, cause: SessionEnd): void {
+    if (cause === 'signedInElsewhere') {
+      this.fail(id, 'signed-in-elsewhere', 'the account signed in on another device', CLOSE_SIGNED_IN_ELSEWHERE);
+    } else {
+      this.fail(id, 'unauthenticated', 'the session has ended', CLOSE_UNAUTHENTICATED);
+    }
   }
 
   /** The socket is gone; nothing more is read or sent. */
@@ -259,12 +271,17 @@ export class Connection implements FrameSink {
 
   private authenticated(id: number, identity: SessionIdentity | null): void {
     if (this.state !== 'authenticating') return;
-    if (identity === null || this.host.hasEnded(identity.session)) {
+    if (identity === null) {
       this.fail(id, 'unauthenticated', 'unknown or revoked session', CLOSE_UNAUTHENTICATED);
       return;
     }
+    const ended = this.host.endOf(identity.session);
+    if (ended) {
+      this.refuseEnded(id, ended);
+      return;
+    }
     const { uid, session } = identity;
-    if (!this.host.admit(uid)) {
+    if (!this.host.admit(this, identity)) {
       this.fail(
         id,
         'limit-exceeded',

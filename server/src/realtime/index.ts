@@ -1,1 +1,2 @@
 export { createDataService } from './service';
+export type { SessionEnd } from './connection';

@@ -12,7 +12,7 @@ import { REALTIME_PATH } from '@verbino/protocol';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { createLogger, type Logger } from '../logger';
 import { defaultDataServiceSettings, type DataServiceSettings } from './config';
-import { Connection, type Authenticate, type ConnectionHost } from './connection';
+import { Connection, type Authenticate, type ConnectionHost, type SessionEnd } from './connection';
 import { Engine } from './engine';
 import { Storage } from './storage';
 import { startSweep } from './sweep';
@@ -29,9 +29,10 @@ export interface DataService {
   attach(server: Server): void;
   /**
    * The session has been revoked: every connection authenticated with it has its
-   * onDisconnect writes applied and committed, then closes with CLOSE_UNAUTHENTICATED.
+   * onDisconnect writes applied and committed, then closes with CLOSE_UNAUTHENTICATED, or
+   * CLOSE_SIGNED_IN_ELSEWHERE when a sign-in on another device ended it.
    */
-  endSession(session: string): void;
+  endSession(session: string, cause: SessionEnd): void;
   /** Ends every connection (applying their onDisconnect writes) and closes the database. */
   close(): Promise<void>;
 }
@@ -92,8 +93,9 @@ export function createDataService(options: DataServiceOptions): DataService {
   const runId = randomBytes(6).toString('hex');
   let peerCount = 0;
   const sockets = new Map<Connection, Socket>();
-  /** Authenticated connections of each user whose socket has not closed yet. */
+  /** Admitted connections whose socket has not closed yet: how many each user holds, and those of each session. */
   const connectionsOfUser = new Map<string, number>();
+  const connectionsOfSession = new Map<string, Set<Connection>>();
   const dirty = new Set<Connection>();
   let flushScheduled = false;
   /** Frames read since the last flush. */
@@ -105,7 +107,7 @@ export function createDataService(options: DataServiceOptions): DataService {
    * session ended is refused too; no check outlasts the authentication timeout, so that is
    * as long as an entry is needed.
    */
-  const endedSessions = new Map<string, number>();
+  const endedSessions = new Map<string, { at: number; cause: SessionEnd }>();
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -176,22 +178,23 @@ export function createDataService(options: DataServiceOptions): DataService {
     scheduleFlush();
   }
 
-  function hasEnded(session: string): boolean {
-    const endedAt = endedSessions.get(session);
-    return endedAt !== undefined && performance.now() - endedAt <= settings.authTimeoutMs;
+  function endOf(session: string): SessionEnd | undefined {
+    const ended = endedSessions.get(session);
+    return ended && performance.now() - ended.at <= settings.authTimeoutMs ? ended.cause : undefined;
   }
 
-  function endSession(session: string): void {
+  function endSession(session: string, cause: SessionEnd): void {
     const now = performance.now();
-    for (const [ended, at] of endedSessions) {
+    for (const [ended, { at }] of endedSessions) {
       if (now - at <= settings.authTimeoutMs) break; // in the order ended: the rest are newer
       endedSessions.delete(ended);
     }
     endedSessions.delete(session);
-    endedSessions.set(session, now);
-    for (const socket of sockets.values()) {
-      if (socket.connection.session !== session) continue;
-      socket.connection.sessionEnded();
+    endedSessions.set(session, { at: now, cause });
+    for (const connection of connectionsOfSession.get(session) ?? []) {
+      const socket = sockets.get(connection);
+      if (!socket) continue;
+      connection.sessionEnded(cause);
       // In the batch whose flush then sends the close: the writes are committed before it goes out.
       release(socket);
     }
@@ -200,7 +203,7 @@ export function createDataService(options: DataServiceOptions): DataService {
   const host: ConnectionHost = {
     settings,
     authenticate: options.authenticate,
-    hasEnded,
+    endOf,
     newPeerKey: () => `${runId}-${++peerCount}`,
     handle: (peer, message) => {
       try {
@@ -215,20 +218,29 @@ export function createDataService(options: DataServiceOptions): DataService {
       dirty.add(connection);
       scheduleFlush();
     },
-    admit: (uid) => {
+    admit: (connection, { uid, session }) => {
       const open = connectionsOfUser.get(uid) ?? 0;
       if (open >= settings.maxConnectionsPerUser) return false;
       connectionsOfUser.set(uid, open + 1);
+      const ofSession = connectionsOfSession.get(session);
+      if (ofSession) ofSession.add(connection);
+      else connectionsOfSession.set(session, new Set([connection]));
       return true;
     },
     onAuthFailure: (error) => logger.error('token check failed', { message: (error as Error).message }),
     onSlowConsumer: () => logger.warn('dropping a connection that does not read what it is sent'),
   };
 
-  function forget(uid: string): void {
-    const open = (connectionsOfUser.get(uid) ?? 0) - 1;
-    if (open > 0) connectionsOfUser.set(uid, open);
-    else connectionsOfUser.delete(uid);
+  /** An admitted connection's socket has closed: it no longer counts against its user or belongs to its session. */
+  function forget(connection: Connection): void {
+    const { peer, session } = connection;
+    if (!peer || session === null) return; // never admitted
+    const open = (connectionsOfUser.get(peer.uid) ?? 0) - 1;
+    if (open > 0) connectionsOfUser.set(peer.uid, open);
+    else connectionsOfUser.delete(peer.uid);
+    const ofSession = connectionsOfSession.get(session);
+    ofSession?.delete(connection);
+    if (ofSession?.size === 0) connectionsOfSession.delete(session);
   }
 
   function accept(ws: WebSocket): void {
@@ -250,8 +262,7 @@ export function createDataService(options: DataServiceOptions): DataService {
       connection.markClosed();
       sockets.delete(connection);
       dirty.delete(connection);
-      // Only an admitted connection has a peer.
-      if (connection.peer) forget(connection.peer.uid);
+      forget(connection);
       release(socket);
     });
   }

@@ -1,7 +1,15 @@
-/** The data service inside the whole server: the backend's sessions open and end its connections, and it closes with the server. */
-import { CLOSE_UNAUTHENTICATED, REALTIME_PATH, REALTIME_PROTOCOL_VERSION } from '@verbino/protocol';
+/**
+ * The data service inside the whole server: the backend's sessions open and end its connections
+ * (logout, and a sign-in on another device), and it closes with the server.
+ */
+import {
+  CLOSE_SIGNED_IN_ELSEWHERE,
+  CLOSE_UNAUTHENTICATED,
+  REALTIME_PATH,
+  REALTIME_PROTOCOL_VERSION,
+} from '@verbino/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { postForm, registerUser, startServer, type TestServer } from '../testing/harness';
+import { call, postForm, registerUser, startServer, type TestServer } from '../testing/harness';
 import { RawClient } from '../testing/dataServiceKit';
 
 let server: TestServer;
@@ -21,12 +29,9 @@ async function signIn(token: string): Promise<{ client: RawClient; reply: unknow
 
 it('accepts a session token of the backend until its session logs out', async () => {
   const { user, token, email, password } = await registerUser(server);
-  const login = await postForm(server, '/api/login', { email, password, login_type: '1' });
   const { client, reply } = await signIn(token);
   expect(reply).toMatchObject({ t: 'ack', uid: String(user.id) });
-  const other = (await signIn(login.json.token as string)).client;
   const presence = `${user.id}/presence`;
-  await other.ok({ t: 'listen', lid: 1, path: presence });
   await client.ok({ t: 'set', path: presence, value: 'online' });
   await client.ok({ t: 'onDisconnect', op: 'set', path: presence, value: 'offline' });
 
@@ -34,16 +39,34 @@ it('accepts a session token of the backend until its session logs out', async ()
   // Told not to retry, after what it was already given...
   expect(await client.closed).toEqual({ code: CLOSE_UNAUTHENTICATED, reason: 'unauthenticated' });
   expect(client.frames.at(-1)).toMatchObject({ t: 'error', id: null, code: 'unauthenticated' });
-  // ...and ended as any connection ends: its onDisconnect write is applied.
-  await other.waitForValue(1, (value) => value === 'offline');
-  expect(other.values(1)).toEqual([null, 'online', 'offline']);
-
-  // The other session of the same user is still connected; the ended one cannot connect again.
-  expect((await other.ok({ t: 'get', path: presence })).value).toBe('offline');
+  // ...ended as any connection ends, its onDisconnect write applied, and never let in again.
   const again = await signIn(token);
   expect(again.reply).toMatchObject({ t: 'error', code: 'unauthenticated' });
   expect((await again.client.closed).code).toBe(CLOSE_UNAUTHENTICATED);
-  await other.close();
+  const login = await postForm(server, '/api/login', { email, password, login_type: '1' });
+  const next = (await signIn(login.json.token as string)).client;
+  expect((await next.ok({ t: 'get', path: presence })).value).toBe('offline');
+  await next.close();
+});
+
+it('ends every older session of an account that signs in on another device', async () => {
+  const { user, token, email, password } = await registerUser(server);
+  const { client: before } = await signIn(token);
+  const watcher = (await signIn((await registerUser(server)).token)).client;
+  const presence = `${user.id}/presence`;
+  await watcher.ok({ t: 'listen', lid: 1, path: presence });
+  await before.ok({ t: 'onDisconnect', op: 'set', path: presence, value: false });
+
+  const login = await postForm(server, '/api/login', { email, password, login_type: '1' });
+  expect(login.json).toMatchObject({ status: 1 });
+  expect(await before.closed).toEqual({ code: CLOSE_SIGNED_IN_ELSEWHERE, reason: 'signed-in-elsewhere' });
+  await watcher.waitForValue(1, (value) => value === false);
+  // The older token is refused everywhere; the new one works.
+  expect((await call(server, '/api/search_user', { token })).status).toBe(401);
+  expect((await signIn(token)).reply).toMatchObject({ t: 'error', code: 'unauthenticated' });
+  const after = (await signIn(login.json.token as string)).client;
+  expect((await after.ok({ t: 'get', path: presence })).value).toBe(false);
+  await Promise.all([after.close(), watcher.close()]);
 });
 
 it('closes with the server, open connections and all', async () => {

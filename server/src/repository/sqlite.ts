@@ -215,6 +215,11 @@ export function openSqliteRepositories(dataDir: string, options: SqliteOptions =
   );
   const recordSessionUse = db.prepare<[number, string]>('UPDATE sessions SET last_used_ms = ? WHERE token_hash = ?');
   const deleteSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
+  const deleteOtherSessions = db
+    .prepare<[number, string], string>(
+      'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? RETURNING token_hash',
+    )
+    .pluck();
   const deleteIdleSessions = db.prepare<[number, number]>(
     `DELETE FROM sessions WHERE token_hash IN
      (SELECT token_hash FROM sessions WHERE last_used_ms < ? LIMIT ?)`,
@@ -308,6 +313,9 @@ export function openSqliteRepositories(dataDir: string, options: SqliteOptions =
     },
     async revoke(tokenHash) {
       deleteSession.run(tokenHash);
+    },
+    async revokeOthers(userId, keepTokenHash) {
+      return deleteOtherSessions.all(userId, keepTokenHash);
     },
     async deleteIdle(limit) {
       return deleteIdleSessions.run(now() - idleMs, limit).changes;

@@ -74,6 +74,8 @@ export interface SessionRepository {
    */
   findUser(tokenHash: string): Promise<User | undefined>;
   revoke(tokenHash: string): Promise<void>;
+  /** Revokes every session of the user but the one of `keepTokenHash`; returns the hashes it revoked. */
+  revokeOthers(userId: number, keepTokenHash: string): Promise<string[]>;
   /** Deletes at most `limit` idle sessions; returns how many it deleted. */
   deleteIdle(limit: number): Promise<number>;
 }

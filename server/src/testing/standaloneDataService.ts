@@ -5,13 +5,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { REALTIME_PATH } from '@verbino/protocol';
-import { createDataService, type DataServiceOptions } from '../realtime/service';
+import { createDataService, type DataService, type DataServiceOptions } from '../realtime/service';
 
 export interface RunningDataService {
   port: number;
   /** ws://host:port/realtime */
   url: string;
-  endSession(session: string): void;
+  endSession: DataService['endSession'];
   close(): Promise<void>;
 }
 
@@ -29,7 +29,7 @@ export async function startDataService(
   return {
     port,
     url: `ws://${host}:${port}${REALTIME_PATH}`,
-    endSession: (session) => service.endSession(session),
+    endSession: (session, cause) => service.endSession(session, cause),
     async close() {
       await service.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
