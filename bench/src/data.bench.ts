@@ -1,9 +1,11 @@
 /**
  * The data service under load, each figure against a baseline measured in the same run:
  *
- * - fan-out: 1,000 clients in 500 pairs write into each other's chat-list entries, as a
- *   conversation does; write-to-partner-event latency against a plain `ws` echo round trip
- *   made by the same 1,000 clients in the same rhythm (goal: p99 at most 3 x echo p99);
+ * - fan-out at a steady rate: 1,000 clients at 200 writes/s and 10,000 at 2,000 writes/s, in
+ *   pairs, each with the app's listeners of an open conversation, write into each other's
+ *   chat-list entries for 30 s, across three ping rounds and a clock tick; write-to-partner
+ *   latency against a plain `ws` echo round trip under the same sockets and rhythm (goal: p99
+ *   at most 3 x echo p99, see steadyFanOut.ts);
  * - durable writes: acknowledged writes per second from 100 clients against better-sqlite3's
  *   own single-row inserts in WAL mode (goal: at least 0.5);
  * - query cost: one add seen by a limit-20 listener on a channel of 100,000 messages against
@@ -34,12 +36,16 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { applyDocChanges, channelId, type StoredDocument, wallClockTimeText, type WriteValue } from '@verbino/protocol';
 import { hashPassword, hashSessionToken, newSessionToken, openSqliteRepositories } from '@verbino/server';
-import WebSocket from 'ws';
 import { FrameClient } from './frames';
+import { runSteady } from './steadyFanOut';
 import { formatMs, type Goal, percentile, printGoals, ratioLine } from './measure';
 
 const CLIENTS = 1000;
-const FANOUT_ROUNDS = 20;
+/** The fan-out runs: each client writes once every 5 seconds, as a brisk conversation does. */
+const FANOUT_RUNS = [
+  { clients: 1000, writesPerSecond: 200, seconds: 30 },
+  { clients: 10_000, writesPerSecond: 2000, seconds: 30 },
+] as const;
 const WRITERS = 100;
 const WRITES_EACH = 200;
 const SQLITE_INSERTS = 20_000;
@@ -138,92 +144,6 @@ function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
 const residentKb = (pid: number) => statusKb(pid, 'VmRSS');
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Every client writes into its partner's entry for it; the partner's listener sees it. */
-async function fanOut(clients: FrameClient[], accounts: Account[]): Promise<number[]> {
-  const latencies: number[] = [];
-  let waiting: ((index: number) => void) | null = null;
-  const sentAt = new Array<bigint>(clients.length);
-  const partnerOf = (i: number) => (i % 2 === 0 ? i + 1 : i - 1);
-  const firstEvents: Promise<void>[] = [];
-  clients.forEach((client, i) => {
-    const partner = accounts[partnerOf(i)] as Account;
-    let first = true;
-    firstEvents.push(
-      new Promise<void>((resolve) => {
-        client.on(1, () => {
-          if (first) {
-            first = false;
-            resolve();
-            return;
-          }
-          // An event at client i answers the write of its partner.
-          const writer = partnerOf(i);
-          latencies.push(Number(process.hrtime.bigint() - (sentAt[writer] as bigint)) / 1e6);
-          waiting?.(writer);
-        });
-      }),
-    );
-    void client.request({ t: 'listen', lid: 1, path: `${(accounts[i] as Account).id}/chatlist/${partner.id}` });
-  });
-  await Promise.all(firstEvents);
-
-  for (let round = 0; round < FANOUT_ROUNDS; round += 1) {
-    let remaining = clients.length;
-    const done = new Promise<void>((resolve) => {
-      waiting = () => {
-        remaining -= 1;
-        if (remaining === 0) resolve();
-      };
-    });
-    clients.forEach((client, i) => {
-      const me = accounts[i] as Account;
-      const partner = accounts[partnerOf(i)] as Account;
-      sentAt[i] = process.hrtime.bigint();
-      void client.request({
-        t: 'update',
-        path: `${partner.id}/chatlist/${me.id}`,
-        // The first write creates the entry, as a first message does: as a chat request.
-        children: { last_msg: `message ${round}`, typingTime: round % 2, ...(round === 0 ? { status: 0 } : {}) },
-      });
-    });
-    await done;
-  }
-  return latencies;
-}
-
-/** The same rhythm against a plain echo server: every client sends one frame per round. */
-async function echo(url: string, count: number): Promise<number[]> {
-  const sockets = await Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<WebSocket>((resolve, reject) => {
-          const ws = new WebSocket(url);
-          ws.once('open', () => resolve(ws));
-          ws.once('error', reject);
-        }),
-    ),
-  );
-  const latencies: number[] = [];
-  for (let round = 0; round < FANOUT_ROUNDS; round += 1) {
-    await Promise.all(
-      sockets.map(
-        (ws, i) =>
-          new Promise<void>((resolve) => {
-            const start = process.hrtime.bigint();
-            ws.once('message', () => {
-              latencies.push(Number(process.hrtime.bigint() - start) / 1e6);
-              resolve();
-            });
-            ws.send(JSON.stringify({ t: 'update', id: round, path: `${i}/chatlist/x`, children: { last_msg: round } }));
-          }),
-      ),
-    );
-  }
-  for (const ws of sockets) ws.close();
-  return latencies;
-}
 
 async function durableWrites(clients: FrameClient[], accounts: Account[]): Promise<number> {
   const start = process.hrtime.bigint();
@@ -533,7 +453,7 @@ async function main() {
   const ownDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verbino-bench-data-own-'));
   const children: ChildProcess[] = [];
   try {
-    const accounts = await prepareAccounts(dataDir, CLIENTS);
+    const accounts = await prepareAccounts(dataDir, Math.max(CLIENTS, ...FANOUT_RUNS.map((run) => run.clients)));
     const server = await startServer(dataDir);
     children.push(server.child);
     const echoServer = await startChild([path.join(root, 'bench', 'src', 'echoServer.ts')], {}, /echo on (ws:\/\/\S+)/);
@@ -552,10 +472,6 @@ async function main() {
     }
     await sleep(1000);
     const perConnectionKb = (residentKb(pid) - before) / (CLIENTS - WARM_CONNECTIONS);
-
-    const echoLatencies = await echo(echoServer.url, CLIENTS);
-    const fanOutLatencies = await fanOut(clients, accounts);
-    const echoP99 = percentile(echoLatencies, 99);
 
     const writeRate = await durableWrites(clients, accounts);
     const sqliteRate = sqliteInsertRate(dataDir);
@@ -580,6 +496,12 @@ async function main() {
     }
 
     for (const client of clients) client.close();
+    const fanOuts = [];
+    for (const run of FANOUT_RUNS) {
+      const echoed = await runSteady('echo', echoServer.url, accounts.slice(0, run.clients), run);
+      const written = await runSteady('fanOut', realtimeUrl, accounts.slice(0, run.clients), run);
+      fanOuts.push({ run, echoed, written, echoP99: percentile(echoed.latencies, 99) });
+    }
     const costs = await changeCosts(realtimeUrl, pid, accounts.slice(4, 8));
 
     const [clockUser, slowUser] = (await prepareAccounts(ownDataDir, 2)) as [Account, Account];
@@ -592,11 +514,18 @@ async function main() {
     const clock = await clockEvents(realtimeUrlOf(ownServer.url), clockUser);
     const slow = await slowConsumer(realtimeUrlOf(ownServer.url), ownServer.child.pid as number, slowUser);
 
-    const fanOutP99 = percentile(fanOutLatencies, 99);
-    console.log(`fan-out, ${CLIENTS} clients in ${CLIENTS / 2} pairs, ${FANOUT_ROUNDS} rounds:`);
-    console.log('  ' + ratioLine('write to partner event p50', percentile(fanOutLatencies, 50), 'echo p99', echoP99));
-    console.log('  ' + ratioLine('write to partner event p99', fanOutP99, 'echo p99', echoP99));
-    console.log(`  echo round trip p50 ${formatMs(percentile(echoLatencies, 50))}, p99 ${formatMs(echoP99)}`);
+    for (const { run, echoed, written, echoP99 } of fanOuts) {
+      console.log(
+        `fan-out, ${run.clients} clients in pairs, ${run.writesPerSecond} writes/s for ${run.seconds} s (${written.latencies.length} seen, ${written.lost} not seen):`,
+      );
+      const { latencies } = written;
+      console.log('  ' + ratioLine('write to partner event p50', percentile(latencies, 50), 'echo p99', echoP99));
+      console.log('  ' + ratioLine('write to partner event p99', percentile(latencies, 99), 'echo p99', echoP99));
+      console.log(`  write to partner event max ${formatMs(Math.max(...latencies))}`);
+      console.log(
+        `  echo round trip p50 ${formatMs(percentile(echoed.latencies, 50))}, p99 ${formatMs(echoP99)} (${echoed.lost} not seen)`,
+      );
+    }
     console.log(`durable writes, ${WRITERS} clients x ${WRITES_EACH} acknowledged sets:`);
     console.log(
       `  ${writeRate.toFixed(0)} writes/s = ${(writeRate / sqliteRate).toFixed(2)} x better-sqlite3 WAL single-row inserts (${sqliteRate.toFixed(0)}/s)`,
@@ -628,7 +557,17 @@ async function main() {
     );
 
     printGoals([
-      ratioGoal(`fan-out: write to partner event p99 / echo p99`, fanOutP99 / echoP99, 3),
+      ...fanOuts.map(({ run, written, echoP99 }) => {
+        const goal = ratioGoal(
+          `fan-out, ${run.clients} clients at ${run.writesPerSecond} writes/s: write to partner event p99 / echo p99`,
+          percentile(written.latencies, 99) / echoP99,
+          3,
+        );
+        // A write never seen is a failure whatever the others' latency.
+        return written.lost === 0
+          ? goal
+          : { ...goal, value: `${goal.value}, ${written.lost} writes not seen`, met: false };
+      }),
       ratioGoal('durable writes per second / better-sqlite3 WAL single-row inserts', writeRate / sqliteRate, 0.5, true),
       ratioGoal(`query cost: add seen p50, ${BIG_CHANNEL} / ${SMALL_CHANNEL} messages`, bigP50 / smallP50, 1.5),
       ratioGoal(`bytes sent per 70-byte chat-list write / 70`, costs.bytesPerWrite / 70, 2),

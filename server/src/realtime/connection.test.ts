@@ -163,6 +163,23 @@ describe('ending a session', () => {
   );
 });
 
+describe('a change that many connections listen to', () => {
+  it('reaches every one of them once, in order with what each is sent after it', async () => {
+    // Several times the connections one flush sends to: the rest go out over the next turns.
+    const watchers = await Promise.all(Array.from({ length: 200 }, (_, i) => RawClient.as(service, String(500 + i))));
+    const writer = await RawClient.as(service, '499');
+    await Promise.all(watchers.map((watcher) => watcher.ok({ t: 'listen', lid: 1, path: '499/name' })));
+    await writer.ok({ t: 'set', path: '499/name', value: 'Ann' });
+    await writer.ok({ t: 'set', path: '499/name', value: 'Ann B' });
+    const reads = await Promise.all(watchers.map((watcher) => watcher.ok({ t: 'get', path: '499/name' })));
+    for (const [i, watcher] of watchers.entries()) {
+      expect(watcher.values(1)).toEqual([null, 'Ann', 'Ann B']);
+      expect(reads[i]?.value).toBe('Ann B');
+    }
+    await Promise.all([writer, ...watchers].map((client) => client.close()));
+  });
+});
+
 describe('malformed frames', () => {
   it('get an error with the request id where one is readable, and a close when they go on', async () => {
     const client = await RawClient.as(service, '3');

@@ -47,6 +47,12 @@ interface Socket {
   released: boolean;
 }
 
+/**
+ * Connections one flush sends to at most, beyond those of a small batch: a socket write costs
+ * some 10 to 20 microseconds, so a slice holds the loop for a few milliseconds.
+ */
+const SEND_SLICE = 64;
+
 /** Between two ticks of the ping sweep at most; a tick pings its share of the connections. */
 const PING_TICK_MS = 50;
 
@@ -96,7 +102,10 @@ export function createDataService(options: DataServiceOptions): DataService {
   /** Admitted connections whose socket has not closed yet: how many each user holds, and those of each session. */
   const connectionsOfUser = new Map<string, number>();
   const connectionsOfSession = new Map<string, Set<Connection>>();
+  /** Connections given output by the batch being read. */
   const dirty = new Set<Connection>();
+  /** Connections with output of an earlier batch's large fan-out still to send, oldest first. */
+  const backlog = new Set<Connection>();
   let flushScheduled = false;
   /** Frames read since the last flush. */
   let framesInBatch = 0;
@@ -134,21 +143,41 @@ export function createDataService(options: DataServiceOptions): DataService {
       recover(error);
       return;
     }
-    for (const connection of dirty) {
-      const socket = sockets.get(connection);
-      if (!socket) continue;
-      // One write for all of a connection's frames of this turn (ws keeps its socket as _socket).
-      // The connection already dropped itself if these and what its socket holds pass the bound.
-      const raw = (socket.ws as unknown as { _socket?: Duplex })._socket;
-      raw?.cork();
-      for (const frame of connection.takeOutgoing()) socket.ws.send(frame);
-      raw?.uncork();
-      if (connection.closeAfterFlush) {
-        socket.ws.close(connection.closeAfterFlush.code, connection.closeAfterFlush.reason);
-        connection.closeAfterFlush = null;
+    // A batch for a few connections goes out at once; a large fan-out (the clock's tick to every
+    // conversation, a node thousands watch) joins the backlog, which goes out a slice per turn,
+    // so that the replies of the batches read meanwhile are not held up behind it.
+    if (dirty.size <= SEND_SLICE) {
+      for (const connection of dirty) {
+        backlog.delete(connection);
+        send(connection);
       }
+    } else {
+      for (const connection of dirty) backlog.add(connection);
     }
     dirty.clear();
+    let slice = SEND_SLICE;
+    for (const connection of backlog) {
+      if (slice-- === 0) break;
+      backlog.delete(connection);
+      send(connection);
+    }
+    if (backlog.size > 0) scheduleFlush();
+  }
+
+  /** Sends what the connection has queued, all of it committed by now. */
+  function send(connection: Connection): void {
+    const socket = sockets.get(connection);
+    if (!socket) return;
+    // One write for all of a connection's frames (ws keeps its socket as _socket). The
+    // connection already dropped itself if these and what its socket holds pass the bound.
+    const raw = (socket.ws as unknown as { _socket?: Duplex })._socket;
+    raw?.cork();
+    for (const frame of connection.takeOutgoing()) socket.ws.send(frame);
+    raw?.uncork();
+    if (connection.closeAfterFlush) {
+      socket.ws.close(connection.closeAfterFlush.code, connection.closeAfterFlush.reason);
+      connection.closeAfterFlush = null;
+    }
   }
 
   /**
@@ -159,6 +188,7 @@ export function createDataService(options: DataServiceOptions): DataService {
     logger.error('commit failed; reloading the data from the database', { message: (error as Error).message });
     storage.discardPending();
     dirty.clear();
+    backlog.clear();
     for (const socket of sockets.values()) {
       socket.released = true;
       socket.connection.markClosed();
@@ -262,6 +292,7 @@ export function createDataService(options: DataServiceOptions): DataService {
       connection.markClosed();
       sockets.delete(connection);
       dirty.delete(connection);
+      backlog.delete(connection);
       forget(connection);
       release(socket);
     });
