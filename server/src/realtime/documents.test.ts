@@ -1,7 +1,9 @@
 import fs from 'node:fs';
-import { applyDocChanges, type DocChange, type StoredDocument } from '@verbino/protocol';
+import { applyDocChanges, type DocChange, type DocMap, type DocValue, type StoredDocument } from '@verbino/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compareDocValues, windowChanges } from './documents';
+import { compareDocValues, DocumentStore, type QueryListener, windowChanges } from './documents';
+import { Storage } from './storage';
+import { seededRandom } from '../testing/random';
 import { SortedList } from './sortedList';
 import { RawClient, startTestService, tempDataDir, type TestService } from '../testing/dataServiceKit';
 
@@ -375,4 +377,89 @@ describe('a collection first reached after a restart', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+describe('windows of a collection read newest first', () => {
+  const path = 'Chats/1_2/All Chat';
+  /** The whole collection in the order of its windows: what a store holding only the newest must match. */
+  function wholeOrder(storage: Storage): StoredDocument[] {
+    const docs: StoredDocument[] = [];
+    storage.documents(path, (id, json) => docs.push({ id, data: JSON.parse(json) as DocMap }));
+    const entry = (doc: StoredDocument) => ({ key: doc.data.time as DocValue, id: doc.id });
+    return docs
+      .filter((doc) => doc.data.time !== undefined)
+      .sort((a, b) => compareDocValues(entry(b).key, entry(a).key) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+  }
+
+  // Times as the rules admit them, and the other values a file written before them may hold.
+  const oddTimes: DocValue[] = [7, true, false, null, [1, 2], { a: 1 }, 'zzz', ''];
+
+  it.each([
+    ['a few documents, all held', 30, 1],
+    ['many documents, read and refilled in steps', 400, 2],
+    ['many documents with times of every kind', 400, 3],
+  ])('match the whole collection after every change: %s', (_case, count, seed) => {
+    const random = seededRandom(seed);
+    const int = (n: number) => Math.floor(random() * n);
+    const dir = tempDataDir();
+    const storage = new Storage(dir, 'normal');
+    try {
+      // Few distinct times, so that ties (ordered by id) are common.
+      const time = (): DocValue =>
+        seed === 3 && random() < 0.1 ? (oddTimes[int(oddTimes.length)] as DocValue) : at(String(int(60)));
+      const write = (id: string, data: DocMap | null) =>
+        storage.queue({ kind: 'doc', collection: path, id, json: data === null ? null : JSON.stringify(data) });
+      for (let i = 0; i < count; i += 1) write(`d${i}`, { uid: '1', msg: `m${i}`, time: time() });
+      storage.commit();
+
+      const store = new DocumentStore(storage);
+      const listeners: QueryListener[] = [1, 5, 120].map((limit) => ({
+        collection: path,
+        field: 'time',
+        limit,
+        sent: [],
+      }));
+      for (const listener of listeners) store.addQuery(listener);
+      for (let step = 0; step < 600; step += 1) {
+        const before = listeners.map((listener) => listener.sent);
+        const id = `d${int(count + 20)}`;
+        const roll = random();
+        let changed: QueryListener[] = [];
+        if (roll < 0.05) {
+          const listener = listeners[int(listeners.length)] as QueryListener;
+          store.setLimit(listener, 1 + int(200));
+        } else if (roll < 0.1) {
+          storage.commit();
+        } else {
+          const data: DocMap | null =
+            roll < 0.35
+              ? null
+              : roll < 0.5
+                ? { uid: '1', msg: 'no time' }
+                : { uid: '1', msg: `s${step}`, time: time() };
+          write(id, data);
+          changed = store.put(path, id, data).map((change) => change.listener);
+        }
+        const order = wholeOrder(storage);
+        listeners.forEach((listener, n) => {
+          expect(listener.sent, `step ${step}, limit ${listener.limit}`).toEqual(order.slice(0, listener.limit));
+          // Told exactly when its window changed.
+          if (roll >= 0.1) expect(changed.includes(listener)).toBe(!windowsEqual(before[n] ?? [], listener.sent));
+        });
+        expect(store.get(path, id)).toEqual(storedDoc(storage, id));
+      }
+    } finally {
+      storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  function storedDoc(storage: Storage, id: string): DocMap | undefined {
+    const json = storage.document(path, id);
+    return json === undefined ? undefined : (JSON.parse(json) as DocMap);
+  }
+
+  function windowsEqual(a: readonly StoredDocument[], b: readonly StoredDocument[]): boolean {
+    return JSON.stringify(a) === JSON.stringify(b);
+  }
 });

@@ -30,17 +30,38 @@ export interface QueryListener {
 /** The stored documents, as they will be once the queued changes are committed. */
 export interface DocumentSource {
   documents(collection: string, visit: (id: string, json: string) => void): void;
+  document(collection: string, id: string): string | undefined;
+  /** The changes queued but not committed: what the reads below do not include. */
+  queuedDocuments(collection: string): Map<string, string | null>;
   /** The one field whose order the storage keeps. */
   readonly indexedField: string;
-  /** The stored ids of a collection in the order of `indexedField`'s values. */
-  documentIdsByIndexedField(collection: string): string[];
+  /** Committed documents whose indexed field is a text, newest first, below `below`; with that text. */
+  textKeyedNewest(
+    collection: string,
+    below: { key: string; id: string } | null,
+    limit: number,
+  ): [id: string, json: string, key: string][];
+  /** Committed documents whose indexed field may be something other than a text. */
+  otherKeyed(collection: string): [id: string, json: string][];
 }
 
 interface Collection {
+  /**
+   * The documents in memory: all of them when `whole`; otherwise those whose entry on the
+   * indexed field is at or above `floor`, or every one with that field when `floor` is null.
+   */
   docs: Map<string, DocMap>;
+  whole: boolean;
+  floor: IndexEntry | null;
   indexes: Map<string, SortedList<IndexEntry>>;
   queries: Map<string, Set<QueryListener>>;
 }
+
+/**
+ * Documents read beyond what the windows need: a few deletions in a window are refilled from
+ * memory rather than from storage each time.
+ */
+const READ_AHEAD = 50;
 
 function typeRank(value: DocValue): number {
   if (value === null) return 0;
@@ -136,28 +157,28 @@ function sameWindow(a: readonly StoredDocument[], b: readonly StoredDocument[]):
   return true;
 }
 
+/** Lists and maps sort above every text (compareDocValues); numbers, booleans and null below. */
+const isAboveTexts = (key: DocValue): boolean => typeof key === 'object' && key !== null;
+const isBelowTexts = (key: DocValue): boolean => typeof key !== 'string' && !isAboveTexts(key);
+
+/**
+ * A collection is in memory while it has live queries. Ordered by the storage's indexed field
+ * (message time, the only order the app asks for), only its newest documents are read, as many
+ * as the windows need and a few more, and more when a window reaches lower: a long
+ * conversation's first query reads a window's worth, not the whole conversation. A query by
+ * another field reads the whole collection.
+ */
 export class DocumentStore {
   private readonly collections = new Map<string, Collection>();
 
   constructor(private readonly source: DocumentSource) {}
 
-  /** The collection in memory, read from the source first if it is not. */
-  private collectionOf(path: string): Collection {
-    let collection = this.collections.get(path);
-    if (!collection) {
-      const docs = new Map<string, DocMap>();
-      this.source.documents(path, (id, json) => docs.set(id, JSON.parse(json) as DocMap));
-      collection = { docs, indexes: new Map(), queries: new Map() };
-      this.collections.set(path, collection);
-    }
-    return collection;
-  }
-
   get(path: string, id: string): DocMap | undefined {
-    const collection = this.collectionOf(path);
-    const doc = collection.docs.get(id);
-    this.dropIfUnused(path, collection);
-    return doc;
+    const collection = this.collections.get(path);
+    const held = collection?.docs.get(id);
+    if (held !== undefined || collection?.whole) return held;
+    const json = this.source.document(path, id);
+    return json === undefined ? undefined : (JSON.parse(json) as DocMap);
   }
 
   /** A random URL-safe id of 20 characters, not yet used in the collection. */
@@ -169,28 +190,43 @@ export class DocumentStore {
   }
 
   /**
-   * Stores (or with null, deletes) one document and returns the query listeners whose
-   * window it changed, each with its window before; their `sent` is already the new window.
+   * Stores (or with null, deletes) one document in memory, where its collection is held (the
+   * caller has queued it for storage), and returns the query listeners whose window it changed,
+   * each with its window before; their `sent` is already the new window.
    */
   put(path: string, id: string, data: DocMap | null): Array<{ listener: QueryListener; before: StoredDocument[] }> {
-    const collection = this.collectionOf(path);
+    const collection = this.collections.get(path);
+    if (!collection) return [];
     const old = collection.docs.get(id);
-    if (data === null) collection.docs.delete(id);
-    else collection.docs.set(id, data);
+    const held = data !== null && this.holds(collection, id, data) ? data : undefined;
+    if (held) collection.docs.set(id, held);
+    else collection.docs.delete(id);
+    for (const [field, index] of collection.indexes) {
+      const oldKey = fieldOf(old, field);
+      const newKey = fieldOf(held, field);
+      if (oldKey !== undefined) index.remove({ key: oldKey, id });
+      if (newKey !== undefined) index.insert({ key: newKey, id });
+    }
+    // A window that lost a document takes the next one below it.
+    this.fill(path, collection);
 
     const changed: Array<{ listener: QueryListener; before: StoredDocument[] }> = [];
     for (const [field, index] of collection.indexes) {
-      const oldKey = fieldOf(old, field);
-      const newKey = fieldOf(data ?? undefined, field);
-      if (oldKey !== undefined) index.remove({ key: oldKey, id });
-      if (newKey !== undefined) index.insert({ key: newKey, id });
+      const newKey = fieldOf(collection.docs.get(id), field);
       for (const listener of collection.queries.get(field) ?? []) {
         const before = listener.sent;
         if (this.refresh(collection, index, listener, id, newKey)) changed.push({ listener, before });
       }
     }
-    this.dropIfUnused(path, collection);
     return changed;
+  }
+
+  /** Whether the document belongs in memory: in the collection's range of the indexed field. */
+  private holds(collection: Collection, id: string, data: DocMap): boolean {
+    if (collection.whole) return true;
+    const key = fieldOf(data, this.source.indexedField);
+    if (key === undefined) return false;
+    return collection.floor === null || compareEntries({ key, id }, collection.floor) >= 0;
   }
 
   private refresh(
@@ -221,10 +257,18 @@ export class DocumentStore {
 
   /** Starts a live query and returns its first window (also kept as `sent`). */
   addQuery(listener: QueryListener): StoredDocument[] {
-    const collection = this.collectionOf(listener.collection);
+    const path = listener.collection;
+    const ranged = listener.field === this.source.indexedField;
+    let collection = this.collections.get(path);
+    if (!collection) {
+      collection = ranged ? this.openRanged(path) : this.openWhole(path);
+      this.collections.set(path, collection);
+    } else if (!ranged && !collection.whole) {
+      this.makeWhole(path, collection);
+    }
     let index = collection.indexes.get(listener.field);
     if (!index) {
-      index = SortedList.from(compareEntries, this.entriesOf(listener.collection, collection, listener.field));
+      index = indexOf(collection.docs, listener.field);
       collection.indexes.set(listener.field, index);
     }
     let listeners = collection.queries.get(listener.field);
@@ -233,65 +277,139 @@ export class DocumentStore {
       collection.queries.set(listener.field, listeners);
     }
     listeners.add(listener);
+    this.fill(path, collection);
     listener.sent = this.windowFrom(collection, index, listener.limit);
     return listener.sent;
-  }
-
-  /**
-   * The index entries of a field, in the storage's order of its values where it keeps one (then
-   * the documents that order misses), or else in the order the documents were read or added.
-   * SQLite orders some values otherwise than compareDocValues (booleans among numbers, lists
-   * and maps as texts), so the order is a hint: SortedList.from inserts what it gets out of order.
-   */
-  private entriesOf(path: string, collection: Collection, field: string): IndexEntry[] {
-    const entries: IndexEntry[] = [];
-    const add = (id: string, data: DocMap | undefined) => {
-      const key = fieldOf(data, field);
-      if (key !== undefined) entries.push({ key, id });
-    };
-    if (field !== this.source.indexedField) {
-      for (const [id, data] of collection.docs) add(id, data);
-      return entries;
-    }
-    const ids = this.source.documentIdsByIndexedField(path);
-    let found = 0;
-    for (const id of ids) {
-      // The file's ids: changes not yet committed may have removed some, or added others.
-      const data = collection.docs.get(id);
-      if (data === undefined) continue;
-      found++;
-      add(id, data);
-    }
-    if (found < collection.docs.size) {
-      const inFile = new Set(ids);
-      for (const [id, data] of collection.docs) if (!inFile.has(id)) add(id, data);
-    }
-    return entries;
   }
 
   /** Gives a live query a new limit and returns its new window (also kept as `sent`). */
   setLimit(listener: QueryListener, limit: number): StoredDocument[] {
     const collection = this.collections.get(listener.collection);
     const index = collection?.indexes.get(listener.field);
-    // A live query keeps its collection and index in place (see removeQuery and dropIfUnused).
+    // A live query keeps its collection in memory (see removeQuery).
     if (!collection || !index) throw new Error(`query on ${listener.collection} is not registered`);
     listener.limit = limit;
+    this.fill(listener.collection, collection);
     listener.sent = this.windowFrom(collection, index, limit);
     return listener.sent;
   }
 
+  /** Ends a live query; a collection without any leaves memory, and is read again when next queried. */
   removeQuery(listener: QueryListener): void {
     const collection = this.collections.get(listener.collection);
     if (!collection) return;
     const listeners = collection.queries.get(listener.field);
     listeners?.delete(listener);
-    // The index stays: a conversation opened again, or a client that reconnects, asks for the
-    // same query anew, and rebuilding the index of a long conversation each time is a full sort.
     if (listeners?.size === 0) collection.queries.delete(listener.field);
-    this.dropIfUnused(listener.collection, collection);
+    if (collection.queries.size === 0) this.collections.delete(listener.collection);
   }
 
-  private dropIfUnused(path: string, collection: Collection): void {
-    if (collection.docs.size === 0 && collection.queries.size === 0) this.collections.delete(path);
+  private openWhole(path: string): Collection {
+    const docs = new Map<string, DocMap>();
+    this.source.documents(path, (id, json) => docs.set(id, JSON.parse(json) as DocMap));
+    return { docs, whole: true, floor: null, indexes: new Map(), queries: new Map() };
   }
+
+  /** A collection of its newest documents: every list or map value, which sort above all texts, and the newest texts. */
+  private openRanged(path: string): Collection {
+    const index = new SortedList(compareEntries);
+    const collection: Collection = {
+      docs: new Map(),
+      whole: false,
+      floor: null,
+      indexes: new Map([[this.source.indexedField, index]]),
+      queries: new Map(),
+    };
+    this.readOthers(path, collection, index, isAboveTexts);
+    this.readTexts(path, collection, index, null, READ_AHEAD);
+    return collection;
+  }
+
+  /** Reads the whole collection in, for a query by a field that the storage keeps no order of. */
+  private makeWhole(path: string, collection: Collection): void {
+    const whole = this.openWhole(path);
+    collection.docs = whole.docs;
+    collection.whole = true;
+    collection.floor = null;
+    for (const field of collection.indexes.keys()) collection.indexes.set(field, indexOf(collection.docs, field));
+  }
+
+  /**
+   * Reads documents below the floor until the indexed field's index holds what its largest
+   * window needs (and a few more), or the collection's every document with that field.
+   */
+  private fill(path: string, collection: Collection): void {
+    const index = collection.indexes.get(this.source.indexedField);
+    if (collection.whole || collection.floor === null || !index) return;
+    let wanted = 0;
+    for (const listener of collection.queries.get(this.source.indexedField) ?? []) {
+      wanted = Math.max(wanted, listener.limit);
+    }
+    while (collection.floor !== null && index.size < wanted) {
+      this.readTexts(path, collection, index, collection.floor, wanted - index.size + READ_AHEAD);
+    }
+  }
+
+  /**
+   * Reads up to `count` text-keyed documents below `below` (the floor; null for the newest) and
+   * sets the floor past them.
+   */
+  private readTexts(
+    path: string,
+    collection: Collection,
+    index: SortedList<IndexEntry>,
+    below: IndexEntry | null,
+    count: number,
+  ): void {
+    const field = this.source.indexedField;
+    const queued = this.source.queuedDocuments(path);
+    // The floor is always a text's entry: it is set from the rows read below.
+    const rows = this.source.textKeyedNewest(path, below && { key: below.key as string, id: below.id }, count);
+    const last = rows.length === count ? rows[rows.length - 1] : undefined;
+    // Everything at or above the last row read is now known; with fewer rows, every text is.
+    const nextFloor: IndexEntry | null = last ? { key: last[2], id: last[0] } : null;
+    const take = (id: string, data: DocMap) => {
+      const key = fieldOf(data, field);
+      if (typeof key !== 'string' || collection.docs.has(id)) return;
+      const entry = { key, id };
+      if (below !== null && compareEntries(entry, below) >= 0) return;
+      if (nextFloor !== null && compareEntries(entry, nextFloor) < 0) return;
+      collection.docs.set(id, data);
+      index.insert(entry);
+    };
+    // A queued change is newer than the file's row: the row is skipped, the queued form read.
+    for (const [id, json] of rows) if (!queued.has(id)) take(id, JSON.parse(json) as DocMap);
+    for (const [id, json] of queued) if (json !== null) take(id, JSON.parse(json) as DocMap);
+    collection.floor = nextFloor;
+    if (nextFloor === null) this.readOthers(path, collection, index, isBelowTexts);
+  }
+
+  /** Reads the documents whose indexed field is not a text and passes `wanted`. */
+  private readOthers(
+    path: string,
+    collection: Collection,
+    index: SortedList<IndexEntry>,
+    wanted: (key: DocValue) => boolean,
+  ): void {
+    const field = this.source.indexedField;
+    const queued = this.source.queuedDocuments(path);
+    const take = (id: string, data: DocMap) => {
+      const key = fieldOf(data, field);
+      if (key === undefined || !wanted(key) || collection.docs.has(id)) return;
+      collection.docs.set(id, data);
+      index.insert({ key, id });
+    };
+    for (const [id, json] of this.source.otherKeyed(path)) if (!queued.has(id)) take(id, JSON.parse(json) as DocMap);
+    for (const [id, json] of queued) if (json !== null) take(id, JSON.parse(json) as DocMap);
+  }
+}
+
+/** The index of a field over documents in memory. */
+function indexOf(docs: ReadonlyMap<string, DocMap>, field: string): SortedList<IndexEntry> {
+  const entries: IndexEntry[] = [];
+  for (const [id, data] of docs) {
+    const key = fieldOf(data, field);
+    if (key !== undefined) entries.push({ key, id });
+  }
+  return SortedList.from(compareEntries, entries.sort(compareEntries));
 }

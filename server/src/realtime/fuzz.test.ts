@@ -8,21 +8,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { RawClient, startTestService, type TestService } from '../testing/dataServiceKit';
+import { seededRandom } from '../testing/random';
 
 const FUZZER = '999';
 const AUTHENTICATED_FRAMES = 10_000;
 const UNAUTHENTICATED_FRAMES = 1_000;
 const MAX_FRAME_BYTES = 64 * 1024;
 
-function mulberry32(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const random = mulberry32(20240601);
+const random = seededRandom(20240601);
 const int = (n: number) => Math.floor(random() * n);
 const pick = <T>(items: readonly T[]): T => items[int(items.length)] as T;
 

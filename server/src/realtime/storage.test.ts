@@ -192,7 +192,7 @@ describe('rows read before a commit', () => {
 });
 
 describe('a file made before the index of message times', () => {
-  it('gets the index when opened, and its ids come in the order of the times', () => {
+  it('gets the index when opened, and reads a collection newest first from it, from any point down', () => {
     const dir = tempDataDir();
     dirs.push(dir);
     const old = new Database(path.join(dir, 'realtime.sqlite'));
@@ -215,7 +215,12 @@ describe('a file made before the index of message times', () => {
     old.close();
 
     const storage = new Storage(dir, 'normal');
-    expect(storage.documentIdsByIndexedField('Chats/1_2/All Chat')).toEqual(['b', 'd', 'c', 'a']);
+    const ids = (rows: [string, string, string][]) => rows.map(([id]) => id);
+    expect(ids(storage.textKeyedNewest('Chats/1_2/All Chat', null, 10))).toEqual(['a', 'c', 'd', 'b']);
+    // Below a time and id: the same time with a smaller id, then earlier times.
+    const below = { key: '2026-01-01 00:00:01', id: 'd' };
+    expect(ids(storage.textKeyedNewest('Chats/1_2/All Chat', below, 10))).toEqual(['b']);
+    expect(ids(storage.textKeyedNewest('Chats/1_2/All Chat', null, 2))).toEqual(['a', 'c']);
     const rows: Record<string, string> = {};
     storage.treeRows('1', (at, json) => (rows[at] = json));
     expect(rows).toEqual({ '1/name': '"Ann"' });

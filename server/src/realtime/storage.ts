@@ -34,6 +34,9 @@ const MAX_QUEUED_PUSHES_PER_DEVICE = 1000;
  */
 const INDEXED_DOCUMENT_FIELD = MessageField.time;
 
+/** The indexed expression, written as in the index so that SQLite uses it. */
+const TIME = `json_extract(data, '$.${INDEXED_DOCUMENT_FIELD}')`;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS documents (
@@ -48,7 +51,7 @@ CREATE TABLE IF NOT EXISTS push_queue (
 );
 CREATE INDEX IF NOT EXISTS push_queue_by_device ON push_queue (token, recipient, id);
 CREATE INDEX IF NOT EXISTS push_queue_by_expiry ON push_queue (expires_at);
-CREATE INDEX IF NOT EXISTS documents_by_time ON documents (collection, json_extract(data, '$.${INDEXED_DOCUMENT_FIELD}'));
+CREATE INDEX IF NOT EXISTS documents_by_time ON documents (collection, ${TIME});
 `;
 
 /** Tree rows written by one INSERT statement; fewer statements per commit, each of many rows. */
@@ -112,11 +115,33 @@ export class Storage {
         )
         .raw(true),
       docsOf: db.prepare<[string], [string, string]>('SELECT id, data FROM documents WHERE collection = ?').raw(true),
-      // Without ORDER BY: ordering by the expression would compute it from every row again; a
-      // scan of the index alone reads its entries in their order, (collection, time, id).
-      docIdsByTime: db
-        .prepare<[string], string>('SELECT id FROM documents INDEXED BY documents_by_time WHERE collection = ?')
+      docOne: db
+        .prepare<[string, string], string>('SELECT data FROM documents WHERE collection = ? AND id = ?')
         .pluck(),
+      // Each a range of the index (collection, time, id), read newest first: texts sort above
+      // numbers, and the JSON text of a list or map among the texts, from "[" or "{" on.
+      textTimedNewest: db
+        .prepare<[string, number], [string, string, string]>(
+          `SELECT id, data, ${TIME} FROM documents INDEXED BY documents_by_time
+           WHERE collection = ? AND ${TIME} >= ''
+           ORDER BY ${TIME} DESC, id DESC LIMIT ?`,
+        )
+        .raw(true),
+      // The bound on the time alone lets the search start at it; the pair then decides ties.
+      textTimedBelow: db
+        .prepare<[string, string, string, string, number], [string, string, string]>(
+          `SELECT id, data, ${TIME} FROM documents INDEXED BY documents_by_time
+           WHERE collection = ? AND ${TIME} >= '' AND ${TIME} <= ? AND (${TIME}, id) < (?, ?)
+           ORDER BY ${TIME} DESC, id DESC LIMIT ?`,
+        )
+        .raw(true),
+      otherTimed: db
+        .prepare<[string, string, string], [string, string]>(
+          `SELECT id, data FROM documents INDEXED BY documents_by_time WHERE collection = ? AND ${TIME} < ''
+           UNION ALL SELECT id, data FROM documents INDEXED BY documents_by_time WHERE collection = ? AND ${TIME} IS NULL
+           UNION ALL SELECT id, data FROM documents INDEXED BY documents_by_time WHERE collection = ? AND ${TIME} >= '['`,
+        )
+        .raw(true),
       disconnectAdd: db.prepare<[string, number, string, string, string]>(
         'INSERT OR REPLACE INTO disconnect_writes (connection, seq, uid, path, value) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -241,21 +266,50 @@ export class Storage {
 
   /** The documents of a collection as the file will hold them once the queued ops are committed. */
   documents(collection: string, visit: (id: string, json: string) => void): void {
-    const queued = new Map<string, string | null>();
-    for (const op of this.pending) if (op.kind === 'doc' && op.collection === collection) queued.set(op.id, op.json);
+    const queued = this.queuedDocuments(collection);
     for (const [id, json] of this.statements.docsOf.iterate(collection)) if (!queued.has(id)) visit(id, json);
     for (const [id, json] of queued) if (json !== null) visit(id, json);
+  }
+
+  /** One document as the file will hold it once the queued ops are committed. */
+  document(collection: string, id: string): string | undefined {
+    const queued = this.queuedDocuments(collection);
+    if (queued.has(id)) return queued.get(id) ?? undefined;
+    return this.statements.docOne.get(collection, id);
+  }
+
+  /** The queued changes of a collection's documents, the last of each: JSON, or null for a delete. */
+  queuedDocuments(collection: string): Map<string, string | null> {
+    const queued = new Map<string, string | null>();
+    for (const op of this.pending) if (op.kind === 'doc' && op.collection === collection) queued.set(op.id, op.json);
+    return queued;
   }
 
   readonly indexedField: string = INDEXED_DOCUMENT_FIELD;
 
   /**
-   * The ids of a collection's stored documents ordered by `indexedField`, as SQLite
-   * orders its values, then by id; queued changes are not in it. A hint for building an index
-   * in memory, which checks every step of it.
+   * Up to `limit` committed documents whose `indexedField` is a text, by that text (as SQLite
+   * orders texts) and then id, newest first, strictly below `below` when given: id, JSON and
+   * the text. The rows of a list or map come too, their text being their JSON: the reader sorts
+   * those out.
    */
-  documentIdsByIndexedField(collection: string): string[] {
-    return this.statements.docIdsByTime.all(collection);
+  textKeyedNewest(
+    collection: string,
+    below: { key: string; id: string } | null,
+    limit: number,
+  ): [id: string, json: string, key: string][] {
+    const s = this.statements;
+    return below === null
+      ? s.textTimedNewest.all(collection, limit)
+      : s.textTimedBelow.all(collection, below.key, below.key, below.id, limit);
+  }
+
+  /**
+   * The committed documents whose `indexedField` is not a text (a list or map, a number, a
+   * boolean, null) or is missing; also those of a text from "[" on, for the reader to sort out.
+   */
+  otherKeyed(collection: string): [string, string][] {
+    return this.statements.otherTimed.all(collection, collection, collection);
   }
 
   /** The registrations left by connections that were open when the service stopped, in order. */
