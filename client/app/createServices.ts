@@ -12,6 +12,7 @@ import { TypedBoxStore } from '../platform/boxStore/TypedBoxStore';
 import { systemClock } from '../core/clock';
 import { createFetchHttpClient } from '../platform/http';
 import { createAppLifecycle } from '../platform/lifecycle';
+import { createNetwork } from '../platform/network';
 import { createPictureServices } from '../platform/pictures/pictureServices';
 import { createExpoFilePicker } from '../platform/files/expoFilePicker';
 import { createLinks } from '../platform/links';
@@ -22,7 +23,9 @@ import { logger } from '../core/logger';
 import { exitApp } from '../core/navigation/backNavigation';
 import { Navigator } from '../core/navigation/Navigator';
 import type { Services } from '../screens/shared/services';
-import { FIREBASE_SETTINGS, REALTIME_URL } from '../core/settings';
+import { FIREBASE_SETTINGS, OUTBOX_LIMIT, REALTIME_URL } from '../core/settings';
+import { OutboxStore } from '../data/outboxStore';
+import { MessageOutbox } from '../screens/shared/delivery/MessageOutbox';
 import { PRIMARY } from '../core/theme';
 import { ToastController } from '../core/toast/Toast';
 import { appRoutes } from './routes';
@@ -50,22 +53,29 @@ export async function createServices(
       return null;
     });
 
-  const data = await createDataServices(settings, sessionToken, loadFirebase);
+  const lifecycle = createAppLifecycle();
+  const data = await createDataServices(
+    settings,
+    { getSessionToken: sessionToken, lifecycle, network: createNetwork() },
+    loadFirebase,
+  );
+  const boxes = new TypedBoxStore(openDeviceBoxStorage);
   const pictures = createPictureServices((manipulator) => cropEditorOn(navigator, manipulator, PRIMARY));
 
   const services: Services = {
     navigator,
     clock,
     toast,
-    lifecycle: createAppLifecycle(),
+    lifecycle,
     logger,
     preferences: createDevicePreferenceStore(),
     secureStore,
-    boxes: new TypedBoxStore(openDeviceBoxStorage),
+    boxes,
     database: data.database,
     documents: data.documents,
     messaging: data.messaging,
     dataConnection: data.dataConnection,
+    outbox: new MessageOutbox({ ...data, logger, toast, clock }, new OutboxStore(boxes, OUTBOX_LIMIT)),
     backend: new BackendClient({ http: createFetchHttpClient(), token: sessionToken }),
     imagePicker: pictures.imagePicker,
     imageCropper: pictures.imageCropper,

@@ -6,9 +6,12 @@
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { FirebaseSettingsInput } from '../core/settings';
+import { distinctStatuses } from '../platform/connectionStatus';
 import { resolveFirebaseSettings } from '../platform/firebase/settings';
 import { createFetchHttpClient } from '../platform/http';
-import { createLocalDataServices } from '../platform/local';
+import type { AppLifecycle } from '../platform/lifecycleTypes';
+import { createLocalDataServices, dataConnectionStatusOf } from '../platform/local';
+import type { Network } from '../platform/networkTypes';
 import type { Services } from '../screens/shared/services';
 
 export type FirebaseModule = typeof import('../platform/firebase');
@@ -25,6 +28,15 @@ export interface DataServiceSettings {
   firebase: FirebaseSettingsInput;
 }
 
+/** What the data services take from the rest of the application. */
+export interface DataServiceContext {
+  getSessionToken: () => Promise<string | null>;
+  /** Back in front, a local connection waiting to retry tries at once. */
+  lifecycle: AppLifecycle;
+  /** Offline, a connection says so and waits for the network instead of retrying. */
+  network: Network;
+}
+
 /**
  * Rejects, naming the setting, when the Firebase settings are given but incomplete or malformed.
  * The Firebase SDK is loaded only when it is chosen: in browsers it is a separate file of about
@@ -32,14 +44,16 @@ export interface DataServiceSettings {
  */
 export async function createDataServices(
   settings: DataServiceSettings,
-  getSessionToken: () => Promise<string | null>,
+  { getSessionToken, lifecycle, network }: DataServiceContext,
   loadFirebase: () => Promise<FirebaseModule> = loadFirebaseModule,
 ): Promise<DataServices> {
   const firebase = resolveFirebaseSettings(settings.firebase);
   if (firebase !== null) {
     const { createFirebaseServices, customTokenFromEndpoint } = await loadFirebase();
+    // The SDK reconnects by itself, on its own schedule; it is only told how the network is.
     const services = createFirebaseServices(firebase, {
       getCustomToken: customTokenFromEndpoint(firebase.customTokenUrl, getSessionToken, createFetchHttpClient()),
+      network,
     });
     return {
       database: services.database,
@@ -53,6 +67,8 @@ export async function createDataServices(
     url: settings.realtimeUrl,
     WebSocket: globalThis.WebSocket,
     getSessionToken,
+    network,
+    lifecycle,
     // The device token is an install id, not a secret: AsyncStorage keeps it across restarts.
     messaging: { store: AsyncStorage },
   });
@@ -69,6 +85,10 @@ export async function createDataServices(
           if (status.error.code === 'unauthenticated') callback('ended');
           else if (status.error.code === 'signed-in-elsewhere') callback('signedInElsewhere');
         }),
+      observeStatus: (callback) => {
+        const report = distinctStatuses(callback);
+        return local.connection.observeStatus((status) => report(dataConnectionStatusOf(status)));
+      },
     },
   };
 }

@@ -15,8 +15,9 @@ describe('settings', () => {
     [
       'a phone build with nothing configured',
       { pageOrigin: null },
-      { BASE_URL: 'http://127.0.0.1:8080', REALTIME_URL: 'ws://127.0.0.1:8080/realtime' },
+      { BASE_URL: 'http://127.0.0.1:8080', REALTIME_URL: 'ws://127.0.0.1:8080/realtime', OUTBOX_LIMIT: 200 },
     ],
+    ['a configured outbox bound', { outboxLimit: ' 5 ', pageOrigin: null }, { OUTBOX_LIMIT: 5 }],
     [
       'the web build, from its own page',
       { pageOrigin: 'https://chat.example' },
@@ -54,6 +55,8 @@ describe('settings', () => {
     ['a base URL with a query', { baseUrl: 'http://h/?x=1' }, 'EXPO_PUBLIC_BASE_URL'],
     ['a cookie that adds another cookie', { registerCookie: 'a; admin=1' }, 'EXPO_PUBLIC_REGISTER_COOKIE'],
     ['an http data service', { realtimeUrl: 'http://h/realtime' }, 'EXPO_PUBLIC_REALTIME_URL'],
+    ['an outbox bound of 0', { outboxLimit: '0' }, 'EXPO_PUBLIC_OUTBOX_LIMIT'],
+    ['an outbox bound that is no number', { outboxLimit: '1e3' }, 'EXPO_PUBLIC_OUTBOX_LIMIT'],
   ])('refuses %s, naming the setting but not its value', (_what, input, name) => {
     const message = refusal({ ...input, pageOrigin: null });
     expect(message).toContain(name);

@@ -14,6 +14,7 @@ export interface SettingsInput {
   baseUrl?: string;
   registerCookie?: string;
   realtimeUrl?: string;
+  outboxLimit?: string;
   /** The web page's own origin; null on phones. */
   pageOrigin: string | null;
 }
@@ -22,12 +23,15 @@ export interface Settings {
   BASE_URL: string;
   REGISTER_COOKIE: string;
   REALTIME_URL: string;
+  OUTBOX_LIMIT: number;
 }
 
 /** Where a phone build looks for the backend when nothing is configured: the local server. */
 export const DEFAULT_BASE_URL = 'http://127.0.0.1:8080';
 /** The value of the one "__cfduid" cookie of the register request. */
 export const DEFAULT_REGISTER_COOKIE_VALUE = 'verbino';
+/** Messages the device keeps waiting for delivery at most, across conversations. */
+export const DEFAULT_OUTBOX_LIMIT = 200;
 
 const HTTP_ADDRESS = /^(https?):\/\/([^/?#\s]+)(\/[^?#\s]*)?$/;
 // RFC 6265 cookie-octet: visible ASCII without space, '"', ',', ';' and '\'.
@@ -52,12 +56,17 @@ export function resolveSettings(input: SettingsInput): Settings {
   if (realtime !== undefined && !/^wss?:\/\/[^/?#\s]+/.test(realtime)) {
     throw new Error('setting EXPO_PUBLIC_REALTIME_URL is not a ws(s) address');
   }
+  const outboxLimit = given(input.outboxLimit);
+  if (outboxLimit !== undefined && !/^[1-9]\d{0,5}$/.test(outboxLimit)) {
+    throw new Error('setting EXPO_PUBLIC_OUTBOX_LIMIT is not a whole number from 1 to 999999');
+  }
   // The data service listens on the backend's own origin; a folder in BASE_URL does not apply to it.
   const [, scheme, host] = address;
   return {
     BASE_URL: base,
     REGISTER_COOKIE: `__cfduid=${cookieValue}`,
     REALTIME_URL: realtime ?? `${scheme === 'https' ? 'wss' : 'ws'}://${host}${REALTIME_PATH}`,
+    OUTBOX_LIMIT: outboxLimit === undefined ? DEFAULT_OUTBOX_LIMIT : Number(outboxLimit),
   };
 }
 
@@ -65,6 +74,7 @@ const settings = resolveSettings({
   baseUrl: process.env.EXPO_PUBLIC_BASE_URL,
   registerCookie: process.env.EXPO_PUBLIC_REGISTER_COOKIE,
   realtimeUrl: process.env.EXPO_PUBLIC_REALTIME_URL,
+  outboxLimit: process.env.EXPO_PUBLIC_OUTBOX_LIMIT,
   pageOrigin: pageOrigin(),
 });
 
@@ -74,6 +84,8 @@ export const BASE_URL = settings.BASE_URL;
 export const REGISTER_COOKIE = settings.REGISTER_COOKIE;
 /** The WebSocket address of the data service. */
 export const REALTIME_URL = settings.REALTIME_URL;
+/** How many undelivered messages the outbox keeps; past it a send is refused and the user told. */
+export const OUTBOX_LIMIT = settings.OUTBOX_LIMIT;
 
 /** The texts of the EXPO_PUBLIC_FIREBASE_* settings; none given means the local data service. */
 export interface FirebaseSettingsInput {

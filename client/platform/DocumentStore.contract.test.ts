@@ -165,6 +165,33 @@ export function documentStoreContract(target: ContractTarget): void {
       await client.close();
     });
 
+    it('reads older pages after any document, newest first, ties by id, until none is left', async () => {
+      const user = await backend.user();
+      const client = await user.client();
+      const chat = client.documents.collection(`Chats/${channelId(user.uid, peerId)}/All Chat`);
+      // Two messages a second, so that pages break ties in time by id.
+      for (let second = 1; second <= 6; second++) {
+        await chat.doc(`a${second}`).set(message(user.uid, second));
+        await chat.doc(`b${second}`).set(message(user.uid, second));
+      }
+      const all = ['b6', 'a6', 'b5', 'a5', 'b4', 'a4', 'b3', 'a3', 'b2', 'a2', 'b1', 'a1'];
+      const page = (after: string, limit: number) =>
+        chat.page({ orderByDescending: 'time', limit, after: { value: time(Number(after.slice(1))), id: after } });
+      expect(ids(await page('b6', 3))).toEqual(['a6', 'b5', 'a5']);
+      expect(ids(await page('a5', 4))).toEqual(['b4', 'a4', 'b3', 'a3']);
+      expect(ids(await page('b2', 5))).toEqual(['a2', 'b1', 'a1']);
+      expect(await page('a1', 5)).toEqual([]);
+      // Walking the pages from the newest visits every message once.
+      const walked: string[] = ['b6'];
+      for (;;) {
+        const next = await page(walked.at(-1) as string, 5);
+        if (next.length === 0) break;
+        walked.push(...ids(next));
+      }
+      expect(walked).toEqual(all);
+      await client.close();
+    });
+
     itNeeds(target, 'reconnect')('keeps a grown limit through a reconnect', async () => {
       const { uid, client, chat, events, newest, sixth } = await grownWindow();
       await client.goOffline();

@@ -2,7 +2,7 @@
  * The document store as the screens use it: one collection of message documents per
  * conversation ("Chats/<channel id>/All Chat"). Implementations: `local/` and `firebase/`.
  */
-import type { DocMap, StoredDocument } from '@verbino/protocol';
+import type { DocMap, DocValue, StoredDocument } from '@verbino/protocol';
 import type { Unsubscribe } from './RealtimeDatabase';
 
 export type { DocMap, DocValue, StoredDocument } from '@verbino/protocol';
@@ -46,6 +46,17 @@ export interface CollectionReference {
   doc(id: string): DocumentReference;
   /** The newest `limit` documents by `field`, descending. */
   query(options: { orderByDescending: string; limit: number }): DocumentQuery;
+  /**
+   * Older documents, once: the `limit` that follow `after` (a document's value of the field and
+   * its id) in the same descending order, newest first. Used past what a live query holds.
+   */
+  page(options: PageOptions): Promise<StoredDocument[]>;
+}
+
+export interface PageOptions {
+  orderByDescending: string;
+  limit: number;
+  after: { value: DocValue; id: string };
 }
 
 export interface DocumentStore {

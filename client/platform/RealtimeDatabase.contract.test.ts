@@ -1,7 +1,7 @@
 /**
  * What every RealtimeDatabase implementation must do, run against a real service: the
- * events a listener gets, atomic updates and increments, disconnect writes, reconnects and
- * the access rules.
+ * events a listener gets, atomic updates and increments, likes counted once per liker,
+ * disconnect writes, reconnects and the access rules.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -14,9 +14,13 @@ import {
   runContract,
   refusal,
 } from '../test/contracts/harness';
-import { increment, serverTimestamp, type DatabaseReference, type TreeValue } from './RealtimeDatabase';
+import { increment, serverTimestamp, type DatabaseReference, type TreeValue, type WriteMap } from './RealtimeDatabase';
 
 type Value = TreeValue | null;
+
+/** Ids of users who take no part but as keys: one who liked before, one who never did. */
+const EARLIER_LIKER = '999998';
+const NOT_A_LIKER = '999997';
 
 function listen(ref: DatabaseReference) {
   return record<Value>((push, fail) => ref.onValue(push, fail));
@@ -152,17 +156,16 @@ export function realtimeDatabaseContract(target: ContractTarget): void {
       });
 
       it('loses no increment when two clients add at the same moment', async () => {
-        const third = await (await backend.user()).client();
-        const likes = peer.database.ref(`${peerId}/likes`);
-        await likes.remove();
+        const user = await backend.user();
+        const clients = await Promise.all([user.client(), user.client()]);
         const times = 25;
         await Promise.all(
-          [me, third].flatMap((client) =>
-            Array.from({ length: times }, () => client.database.ref(`${peerId}`).update({ likes: increment(1) })),
+          clients.flatMap((client) =>
+            Array.from({ length: times }, () => client.database.ref(user.uid).update({ likes: increment(1) })),
           ),
         );
-        expect(await likes.get()).toBe(2 * times);
-        await third.close();
+        expect(await me.database.ref(`${user.uid}/likes`).get()).toBe(2 * times);
+        await Promise.all(clients.map((client) => client.close()));
       });
 
       it('fills in the service time', async () => {
@@ -187,7 +190,10 @@ export function realtimeDatabaseContract(target: ContractTarget): void {
           'writing another user’s chat-list entry of someone else',
           (c) => c.me.database.ref(`${c.peerId}/chatlist/999999`).set({ a: 1 }),
         ],
-        ['liking by more than one', (c) => c.me.database.ref(c.peerId).update({ likes: increment(2) })],
+        [
+          'reading whether someone else liked another user',
+          (c) => c.me.database.ref(`${c.peerId}/likers/${EARLIER_LIKER}`).get(),
+        ],
         [
           'accepting one’s own chat request in the other user’s chat list',
           (c) => c.me.database.ref(`${c.peerId}/chatlist/${c.myId}`).update({ last_msg: 'hi', status: 1 }),
@@ -217,7 +223,6 @@ export function realtimeDatabaseContract(target: ContractTarget): void {
         const entry = me.database.ref(`${peerId}/chatlist/${myId}`);
         await entry.update({ last_msg: 'hi', messageCount: increment(1), status: 0 });
         await entry.update({ last_msg: 'again', messageCount: increment(1), typingTime: 1 });
-        await me.database.ref(peerId).update({ likes: increment(1) });
         const node = (await me.database.ref(peerId).get()) as Record<string, unknown>;
         expect(node).not.toHaveProperty('TokenList');
         expect(node).toMatchObject({
@@ -230,6 +235,80 @@ export function realtimeDatabaseContract(target: ContractTarget): void {
         const error = await refusal(stranger.database.ref(`${myId}/name`).get());
         expect(error.code).toBe('unauthenticated');
         await stranger.close();
+      });
+    });
+
+    describe('likes', () => {
+      /** The other user's likes as they store them: 5 or more, an earlier liker's mark, and mine while `liked`. */
+      const storedLikes = (likes: number, liked: boolean) => ({
+        likes,
+        likers: { [EARLIER_LIKER]: true, ...(liked ? { [myId]: true } : {}) },
+      });
+
+      async function likesAsStored() {
+        return {
+          likes: await peer.database.ref(`${peerId}/likes`).get(),
+          likers: await peer.database.ref(`${peerId}/likers`).get(),
+        };
+      }
+
+      const like = (delta: number, liker: string): WriteMap => ({
+        likes: increment(delta),
+        [`likers/${liker}`]: delta > 0 ? true : null,
+      });
+
+      type Outcome = 'refused' | { likes: number; liked: boolean };
+      // [write, whether I liked before it, by whom, its children of the other user's node, the outcome]
+      it.each<[string, boolean, 'me' | 'owner', () => WriteMap, Outcome]>([
+        ['a first like', false, 'me', () => like(1, myId), { likes: 6, liked: true }],
+        ['a second like', true, 'me', () => like(1, myId), 'refused'],
+        ['taking back a like never given', false, 'me', () => like(-1, myId), 'refused'],
+        ['taking back one’s like', true, 'me', () => like(-1, myId), { likes: 4, liked: false }],
+        ['a like of two', false, 'me', () => ({ ...like(1, myId), likes: increment(2) }), 'refused'],
+        ['the count raised without the mark', false, 'me', () => ({ likes: increment(1) }), 'refused'],
+        ['the count lowered without the mark', true, 'me', () => ({ likes: increment(-1) }), 'refused'],
+        ['the mark without the count', false, 'me', () => ({ [`likers/${myId}`]: true }), 'refused'],
+        ['the mark removed without the count', true, 'me', () => ({ [`likers/${myId}`]: null }), 'refused'],
+        ['a like in another user’s name', false, 'me', () => like(1, NOT_A_LIKER), 'refused'],
+        ['taking back another user’s like', false, 'me', () => like(-1, EARLIER_LIKER), 'refused'],
+        [
+          'the owner’s own count and marks',
+          false,
+          'owner',
+          () => ({ likes: 40, [`likers/${myId}`]: true }),
+          { likes: 40, liked: true },
+        ],
+      ])('%s (liked before: %s, by %s)', async (_write, liked, by, children, outcome) => {
+        await peer.database.ref(peerId).update(storedLikes(5, liked));
+        const write = (by === 'me' ? me : peer).database.ref(peerId).update(children());
+        if (outcome === 'refused') {
+          expect((await refusal(write)).code).toBe('permission-denied');
+          expect(await likesAsStored()).toEqual(storedLikes(5, liked));
+        } else {
+          await write;
+          expect(await likesAsStored()).toEqual(storedLikes(outcome.likes, outcome.liked));
+        }
+      });
+
+      itNeeds(target, 'rules')('shows another reader of the likers only their own mark', async () => {
+        await peer.database.ref(peerId).update(storedLikes(5, true));
+        const node = listen(me.database.ref(peerId));
+        expect(await node.next()).toMatchObject({ likes: 5, likers: { [myId]: true } });
+
+        const other = await backend.user();
+        const otherClient = await other.client();
+        expect(await otherClient.database.ref(peerId).get()).not.toHaveProperty('likers');
+        await otherClient.database.ref(peerId).update(like(1, other.uid));
+        const seen = (await node.until((v) => (v as { likes?: unknown } | null)?.likes === 6)) as { likers?: unknown };
+        expect(seen.likers).toEqual({ [myId]: true });
+        expect((await otherClient.database.ref(peerId).get()) as object).toMatchObject({
+          likers: { [other.uid]: true },
+        });
+        expect((await refusal(otherClient.database.ref(`${peerId}/likers/${myId}`).get())).code).toBe(
+          'permission-denied',
+        );
+        node.stop();
+        await otherClient.close();
       });
     });
 

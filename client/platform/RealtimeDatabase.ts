@@ -52,6 +52,14 @@ export function serverTimestamp(): ServerValue {
 }
 
 /**
+ * The service's clock as a UTC time text with "Z", the form of "last_seen", filled in when the
+ * write is applied: in a disconnect write, the moment the connection ended.
+ */
+export function serverTimeText(): ServerValue {
+  return { '.sv': 'timeText' };
+}
+
+/**
  * Why the data service ended this device's session: it was revoked or refused ("ended"), or
  * the account signed in on another device, which ends every older session (one device per account).
  */

@@ -4,42 +4,12 @@
  * seen mark, typing, a reply, unsending for both, and the last-seen line once one of them leaves.
  */
 import fs from 'node:fs';
-import { type Browser, type Page } from '@playwright/test';
 import { PHOTO_PATH } from '../fixtures/photo';
-import { PHONE, type TestUser, newUser, openLogin, registerThroughApi, signIn } from './accountSteps';
+import { newUser, registerThroughApi } from './accountSteps';
+import { CHAT, bubble, send, signedInPage } from './conversationSteps';
 import { updateAs, uploadProfilePicture } from './dataService';
-import { HOME, expectHome } from './homeSteps';
+import { HOME } from './homeSteps';
 import { expect, test } from './server';
-
-const CHAT = {
-  chat: 'Chat',
-  hint: 'Type a message here...',
-  send: 'Send',
-  accept: 'Accept',
-  seen: 'seen',
-  typing: 'Typing...',
-  online: 'Online',
-  removeMessage: 'Remove Message',
-  remove: 'Remove',
-} as const;
-
-async function signedInPage(browser: Browser, user: TestUser): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  await openLogin(page);
-  await signIn(page, user.email, user.password);
-  await expectHome(page);
-  return page;
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByPlaceholder(CHAT.hint).fill(text);
-  await page.getByRole('button', { name: CHAT.send, exact: true }).click();
-  await expect(page.getByPlaceholder(CHAT.hint)).toHaveValue('');
-}
-
-/** A message bubble by its text. */
-const bubble = (page: Page, text: string) => page.getByLabel(text, { exact: true });
 
 test('two people write, accept, see, type, reply and unsend, live on both screens', async ({
   browser,

@@ -13,20 +13,25 @@ export interface RunningServer {
   dataDir: string;
 }
 
-/** Starts the real server on a free port with an empty data folder, and stops it afterwards. */
-async function startServer(): Promise<{ server: RunningServer; stop: () => Promise<void> }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verbino-e2e-'));
-  const child: ChildProcess = spawn(
-    path.join(root, 'node_modules', '.bin', 'tsx'),
-    [path.join(root, 'server/src/main.ts')],
-    {
-      cwd: root,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+export interface ServerProcess {
+  server: RunningServer;
+  /** Ends the server the way a crash does: SIGKILL, nothing flushed or closed. */
+  kill(): Promise<void>;
+  /** Starts it again on the same address and data folder. */
+  restart(): Promise<void>;
+  /** Stops it and removes its data folder. */
+  stop(): Promise<void>;
+}
+
+function spawnServer(dataDir: string, port: string): { child: ChildProcess; url: Promise<string> } {
+  // Node itself with tsx's loader, not the tsx command: a signal then reaches the server, not a wrapper around it.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: port, DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
+  const url = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
@@ -43,15 +48,34 @@ async function startServer(): Promise<{ server: RunningServer; stop: () => Promi
       reject(new Error(`server exited with ${code}:\n${output}`));
     });
   });
-  const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    fs.rmSync(dataDir, { recursive: true, force: true });
+  return { child, url };
+}
+
+async function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill(signal);
+  await exited;
+}
+
+/** Starts the real server on a free port with an empty data folder. */
+export async function startServer(): Promise<ServerProcess> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verbino-e2e-'));
+  let running = spawnServer(dataDir, '0');
+  const url = await running.url;
+  const port = new URL(url).port;
+  return {
+    server: { url, dataDir },
+    kill: () => ended(running.child, 'SIGKILL'),
+    async restart() {
+      running = spawnServer(dataDir, port);
+      await running.url;
+    },
+    async stop() {
+      await ended(running.child, 'SIGTERM');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
   };
-  return { server: { url, dataDir }, stop };
 }
 
 /** `server`: one real server per test worker. */

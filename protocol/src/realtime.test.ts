@@ -22,6 +22,7 @@ describe('parseClientMessage', () => {
     { t: 'update', id: 6, path: '12', children: { 'TokenList/mobile': 'tok', presence: true } },
     { t: 'update', id: 7, path: '7/chatlist/12', children: { messageCount: { '.sv': { increment: 1 } } } },
     { t: 'update', id: 8, path: '12', children: { last_seen: { '.sv': 'timestamp' } } },
+    { t: 'onDisconnect', id: 21, op: 'update', path: '12', children: { last_seen: { '.sv': 'timeText' } } },
     { t: 'remove', id: 9, path: '12/chatlist/7' },
     { t: 'onDisconnect', id: 10, op: 'update', path: '12', children: { presence: false } },
     { t: 'onDisconnect', id: 11, op: 'set', path: '12/presence', value: false },
@@ -34,6 +35,15 @@ describe('parseClientMessage', () => {
     { t: 'registerDevice', id: 18, token: 'device-token' },
     { t: 'push', id: 19, to: '7', payload: { body: 'hi', uid: '12' } },
     { t: 'queryLimit', id: 20, lid: 8, limit: 1000 },
+    { t: 'ping', id: 22 },
+    {
+      t: 'docPage',
+      id: 23,
+      collection: 'Chats/12_7/All Chat',
+      orderBy: 'time',
+      limit: 100,
+      after: { value: '2024-01-01 10:00:00.000', id: 'abc' },
+    },
   ];
 
   it.each(valid.map((m) => [m.t, m] as const))('reads a valid %s frame unchanged', (_t, message) => {
@@ -53,6 +63,7 @@ describe('parseClientMessage', () => {
     ['an array value', frame({ t: 'set', id: 5, path: 'a', value: [1, 2] }), 5],
     ['an invalid nested key', frame({ t: 'set', id: 6, path: 'a', value: { 'b#': 1 } }), 6],
     ['an unknown server value', frame({ t: 'set', id: 7, path: 'a', value: { '.sv': 'now' } }), 7],
+    ['a server value beside a key', frame({ t: 'set', id: 24, path: 'a', value: { '.sv': 'timeText', b: 1 } }), 24],
     ['an increment by text', frame({ t: 'set', id: 8, path: 'a', value: { '.sv': { increment: '1' } } }), 8],
     ['update children not a map', frame({ t: 'update', id: 9, path: 'a', children: 'x' }), 9],
     ['update with an empty child path', frame({ t: 'update', id: 10, path: 'a', children: { '/': 1 } }), 10],
@@ -67,6 +78,22 @@ describe('parseClientMessage', () => {
     ['a query limit change above the largest', frame({ t: 'queryLimit', id: 21, lid: 1, limit: 1001 }), 21],
     ['a query limit change of a fraction', frame({ t: 'queryLimit', id: 22, lid: 1, limit: 1.5 }), 22],
     ['a query limit change without a listener', frame({ t: 'queryLimit', id: 23, limit: 40 }), 23],
+    ['a page without a cursor', frame({ t: 'docPage', id: 25, collection: 'C', orderBy: 'time', limit: 5 }), 25],
+    [
+      'a page cursor with a bad id',
+      frame({ t: 'docPage', id: 26, collection: 'C', orderBy: 'time', limit: 5, after: { value: 1, id: 'a/b' } }),
+      26,
+    ],
+    [
+      'a page cursor with more than its two members',
+      frame({ t: 'docPage', id: 27, collection: 'C', orderBy: 'time', limit: 5, after: { value: 1, id: 'a', x: 1 } }),
+      27,
+    ],
+    [
+      'a page larger than the largest query',
+      frame({ t: 'docPage', id: 28, collection: 'C', orderBy: 'time', limit: 1001, after: { value: 1, id: 'a' } }),
+      28,
+    ],
     ['a payload with a number', frame({ t: 'push', id: 18, to: '7', payload: { n: 1 } }), 18],
     [
       'a value nested too deep',

@@ -18,8 +18,15 @@ export interface TreeMap {
   [key: string]: TreeValue;
 }
 
-/** Placeholders that the service replaces when it applies a write. */
-export type ServerValue = { '.sv': 'timestamp' } | { '.sv': { increment: number } };
+/**
+ * Placeholders that the service replaces when it applies a write: its clock in milliseconds
+ * since the epoch, its clock as a UTC time text (as `utcTimeText` writes it), or the current
+ * number plus n.
+ */
+export type ServerValue = { '.sv': 'timestamp' } | { '.sv': 'timeText' } | { '.sv': { increment: number } };
+
+/** The server values named by a text. */
+const NAMED_SERVER_VALUES: ReadonlySet<unknown> = new Set(['timestamp', 'timeText']);
 
 /** What a client may write: tree values, null (remove), server values, nested. */
 export type WriteValue = null | boolean | number | string | ServerValue | WriteMap;
@@ -60,8 +67,22 @@ export type ClientMessage =
   | { t: 'query'; id: number; lid: number; collection: string; orderBy: string; limit: number }
   /** Changes the limit of a live query; the service sends the new window, as a tail when it can. */
   | { t: 'queryLimit'; id: number; lid: number; limit: number }
+  /**
+   * Older documents, once: the `limit` that follow `after` (a document's value of `orderBy` and
+   * its id) in the query order, newest first; the ack carries them as `docs`.
+   */
+  | {
+      t: 'docPage';
+      id: number;
+      collection: string;
+      orderBy: string;
+      limit: number;
+      after: { value: DocValue; id: string };
+    }
   | { t: 'registerDevice'; id: number; token: string }
-  | { t: 'push'; id: number; to: string; payload: Record<string, string> };
+  | { t: 'push'; id: number; to: string; payload: Record<string, string> }
+  /** The client's heartbeat: answered with a plain ack, so a client learns the connection still carries. */
+  | { t: 'ping'; id: number };
 
 export type ErrorCode =
   | 'bad-request'
@@ -78,7 +99,7 @@ export type ErrorCode =
 
 /** Frames from the service. */
 export type ServerMessage =
-  | { t: 'ack'; id: number; uid?: string; value?: TreeValue | null; docId?: string }
+  | { t: 'ack'; id: number; uid?: string; value?: TreeValue | null; docId?: string; docs?: StoredDocument[] }
   | { t: 'error'; id: number | null; code: ErrorCode; message: string }
   /** A tree listener's whole value: its first event. */
   | { t: 'value'; lid: number; value: TreeValue | null }
@@ -202,7 +223,7 @@ function isObject(value: unknown): value is Fields {
 function isServerValue(value: Fields): boolean {
   const sv = value['.sv'];
   if (sv === undefined || Object.keys(value).length !== 1) return false;
-  if (sv === 'timestamp') return true;
+  if (NAMED_SERVER_VALUES.has(sv)) return true;
   return (
     isObject(sv) && Object.keys(sv).length === 1 && typeof sv.increment === 'number' && Number.isFinite(sv.increment)
   );
@@ -295,6 +316,12 @@ const read = {
     checkDocValue(value, 0, name);
     return value as DocMap;
   },
+  /** The field a query orders by: a field name, never one of the service's own ("__..."). */
+  orderBy(m: Fields): string {
+    const value = read.text(m, 'orderBy');
+    if (value === '' || value.startsWith('__')) throw new Error('invalid "orderBy" field');
+    return value;
+  },
   /** A query's limit: 1 to MAX_QUERY_LIMIT. */
   limit(m: Fields): number {
     const value = read.integer(m, 'limit', 1);
@@ -349,13 +376,25 @@ const readers: { [T in ClientMessage['t']]: (m: Fields, id: number) => Extract<C
   docDelete: (m, id) => ({ t: 'docDelete', id, collection: read.collection(m), docId: read.docId(m) }),
   query: (m, id) => {
     const limit = read.limit(m);
-    const orderBy = read.text(m, 'orderBy');
-    if (orderBy === '' || orderBy.startsWith('__')) throw new Error('invalid "orderBy" field');
+    const orderBy = read.orderBy(m);
     return { t: 'query', id, lid: read.integer(m, 'lid'), collection: read.collection(m), orderBy, limit };
+  },
+  docPage: (m, id) => {
+    const limit = read.limit(m);
+    const orderBy = read.orderBy(m);
+    const after = m.after;
+    if (!isObject(after) || Object.keys(after).length !== 2 || !('value' in after)) {
+      throw new Error('"after" must be a map of "value" and "id"');
+    }
+    checkDocValue(after.value, 0, 'after.value');
+    if (typeof after.id !== 'string' || !isValidDocumentId(after.id)) throw new Error('invalid "after.id"');
+    const cursor = { value: after.value as DocValue, id: after.id };
+    return { t: 'docPage', id, collection: read.collection(m), orderBy, limit, after: cursor };
   },
   queryLimit: (m, id) => ({ t: 'queryLimit', id, lid: read.integer(m, 'lid'), limit: read.limit(m) }),
   registerDevice: (m, id) => ({ t: 'registerDevice', id, token: read.text(m, 'token') }),
   push: (m, id) => ({ t: 'push', id, to: read.path(m, 'to'), payload: read.payload(m) }),
+  ping: (_m, id) => ({ t: 'ping', id }),
 };
 
 /** Reads one client frame. Throws ProtocolError with code "bad-request" for anything malformed. */

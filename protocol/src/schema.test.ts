@@ -8,6 +8,7 @@ import {
   chatListPath,
   chatListPlaceholderPath,
   deviceTokenPath,
+  likerChild,
   messagesCollectionPath,
   tokenListPath,
   userChildPath,
@@ -22,6 +23,7 @@ describe('store paths', () => {
     ['token list', tokenListPath('12'), '12/TokenList'],
     ['device token', deviceTokenPath('12'), '12/TokenList/mobile'],
     ['device token child of an update', DEVICE_TOKEN_CHILD, 'TokenList/mobile'],
+    ['liker child of an update', likerChild('7'), 'likers/7'],
     ['chat list', chatListPath('12'), '12/chatlist'],
     ['chat-list entry', chatListEntryPath('12', '7'), '12/chatlist/7'],
     ['placeholder', chatListPlaceholderPath('7'), '7/chatlist/x'],
@@ -34,6 +36,7 @@ describe('store paths', () => {
   it.each(['', 'x', '1/2', '12 ', '..', '012', 'currenttime'])('refuses the user id %j', (uid) => {
     expect(() => userPath(uid)).toThrow(PathError);
     expect(() => chatListEntryPath('12', uid)).toThrow(PathError);
+    expect(() => likerChild(uid)).toThrow(PathError);
   });
 
   it.each(['', 'a/b', '..'])('refuses the channel id %j', (id) => {

@@ -17,6 +17,8 @@ export const UserKey = Object.freeze({
   about: 'about',
   /** Absent means 0. */
   likes: 'likes',
+  /** Who liked the owner: `likers/<uid>` is true for each user counted in "likes", and only once. */
+  likers: 'likers',
   presence: 'presence',
   last_seen: 'last_seen',
   TokenList: 'TokenList',
@@ -92,6 +94,11 @@ export function userPath(uid: string): string {
 /** One direct child of a user's node, such as "<uid>/name". */
 export function userChildPath(uid: string, key: UserKey): string {
   return `${userPath(uid)}/${key}`;
+}
+
+/** The child name of a node update that marks `liker`'s like of the node's owner: "likers/<liker>". */
+export function likerChild(liker: string): string {
+  return `${UserKey.likers}/${checkedUid(liker)}`;
 }
 
 export function tokenListPath(uid: string): string {

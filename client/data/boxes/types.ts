@@ -44,6 +44,11 @@ export interface Box {
   values(): unknown[];
   /** The value under `key`, undefined when there is none; throws `BoxReadError` when it cannot be read. */
   get(key: number): unknown;
+  /**
+   * Replaces the value under `key`, which keeps its place; throws at once when there is no such
+   * key or the value cannot be written. Resolves once stored.
+   */
+  put(key: number, value: unknown): Promise<void>;
   /** Removes the value under `key` (nothing when there is none); resolves once stored. */
   delete(key: number): Promise<void>;
   /** Removes every value; keys given later still continue upwards. Resolves once stored. */

@@ -57,6 +57,14 @@ export class TypedBox implements Box {
     return this.persist().then(() => key);
   }
 
+  put(key: number, value: unknown): Promise<void> {
+    this.checkOpen();
+    if (!this.slots.has(key)) throw new BoxStoreError(`box "${this.name}" has no value under key ${key}`);
+    // Map.set on a key it holds keeps the key's place, so key order stays insertion order.
+    this.slots.set(key, { bytes: encodeValue(value, this.adapters), damage: null });
+    return this.persist();
+  }
+
   keys(): number[] {
     this.checkOpen();
     return [...this.slots.keys()];

@@ -98,6 +98,17 @@ describe('TypedBoxStore', () => {
     expect(await box.add('ok')).toBe(0);
   });
 
+  it('replaces a value in its place, across a restart, and refuses a key it does not hold', async () => {
+    const { store, disk } = await start();
+    const box = await store.openBox('notes');
+    for (const text of ['a', 'b', 'c']) await box.add(text);
+    await box.put(1, new Note('B'));
+    expect(() => box.put(7, 'x')).toThrow(BoxStoreError);
+    const again = await (await start(disk)).store.openBox('notes');
+    expect(again.keys()).toEqual([0, 1, 2]);
+    expect(again.values()).toEqual(['a', new Note('B'), 'c']);
+  });
+
   it('deletes and clears, and keys keep increasing after a restart', async () => {
     const { store, disk } = await start();
     const box = await store.openBox('notes');

@@ -8,11 +8,14 @@ import {
   collection,
   deleteDoc,
   doc,
+  documentId,
+  getDocs,
   limit,
   onSnapshot,
   orderBy,
   query,
   setDoc,
+  startAfter,
   updateDoc,
 } from 'firebase/firestore';
 import type { DocMap, StoredDocument } from '@verbino/protocol';
@@ -22,6 +25,7 @@ import {
   type DocumentQuery,
   type DocumentReference,
   type DocumentStore,
+  type PageOptions,
 } from '../DocumentStore';
 import { mapped } from './errors';
 import type { FirebaseSession } from './session';
@@ -77,6 +81,20 @@ class FirebaseCollection implements CollectionReference {
         }),
       delete: () => this.run(`Deleting ${where}`, () => deleteDoc(target())),
     };
+  }
+
+  page({ orderByDescending, limit: count, after }: PageOptions): Promise<StoredDocument[]> {
+    return this.run(`Reading older documents of ${this.path}`, async () => {
+      // Ties in the field are ordered by document id in the same direction, as the service orders them.
+      const older = query(
+        collection(this.firestore, this.path),
+        orderBy(orderByDescending, 'desc'),
+        orderBy(documentId(), 'desc'),
+        startAfter(after.value, after.id),
+        limit(count),
+      );
+      return toStoredDocuments(await getDocs(older));
+    });
   }
 
   query(options: { orderByDescending: string; limit: number }): DocumentQuery {

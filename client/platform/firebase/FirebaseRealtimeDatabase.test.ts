@@ -6,7 +6,7 @@
  */
 import type { Database } from 'firebase/database';
 import type { TreeValue } from '@verbino/protocol';
-import { DatabaseError, increment } from '../RealtimeDatabase';
+import { DatabaseError, increment, serverTimeText, serverTimestamp } from '../RealtimeDatabase';
 import { FirebaseRealtimeDatabase } from './FirebaseRealtimeDatabase';
 import type { FirebaseSession } from './session';
 
@@ -81,10 +81,13 @@ function signedInAs(uid: string) {
   return { session, release };
 }
 
+/** The device's clock of every database made here. */
+const DEVICE_NOW = new Date(Date.UTC(2024, 4, 6, 7, 8, 9, 10));
+
 function database(uid = '12') {
   const { session, release } = signedInAs(uid);
   release();
-  return new FirebaseRealtimeDatabase({} as Database, session);
+  return new FirebaseRealtimeDatabase({} as Database, session, () => DEVICE_NOW);
 }
 
 beforeEach(() => {
@@ -219,6 +222,23 @@ describe('writing on Firebase', () => {
       ['remove', '12/chatlist/7'],
       ['onDisconnect.update', '12', { presence: false, last_seen: { '.sv': 'timestamp' } }],
       ['onDisconnect.cancel', '12'],
+    ]);
+  });
+
+  it("writes the service's time text, which Firebase lacks, as the device's time of the write", async () => {
+    const db = database();
+    const text = '2024-05-06 07:08:09.010Z';
+    await db.ref('12/last_seen').set(serverTimeText());
+    await db.ref('12').set({ status: { last_seen: serverTimeText(), at: serverTimestamp() } });
+    await db.ref('12').update({ last_seen: serverTimeText() });
+    await db.ref('12/away').onDisconnect().set(serverTimeText());
+    await db.ref('12').onDisconnect().update({ presence: false, last_seen: serverTimeText() });
+    expect(sdk.calls.filter(([, path]) => path !== '.info/connected')).toEqual([
+      ['set', '12/last_seen', text],
+      ['set', '12', { status: { last_seen: text, at: { '.sv': 'timestamp' } } }],
+      ['update', '12', { last_seen: text }],
+      ['onDisconnect.set', '12/away', text],
+      ['onDisconnect.update', '12', { presence: false, last_seen: text }],
     ]);
   });
 

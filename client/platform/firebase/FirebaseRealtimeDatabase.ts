@@ -1,6 +1,7 @@
 /**
  * The realtime tree on Firebase Realtime Database. Our server values `{".sv":"timestamp"}`
- * and `{".sv":{"increment":n}}` are Firebase's own, so writes pass through unchanged; the
+ * and `{".sv":{"increment":n}}` are Firebase's own, so they pass through unchanged; our
+ * `{".sv":"timeText"}` is not, and is filled in with the device's time (values.ts). The
  * SDK removes null and empty maps as our tree does. Reads of another user's whole node
  * are put together from the children the rules allow (otherUserNode.ts).
  */
@@ -30,7 +31,7 @@ import { mapped } from './errors';
 import { assembleUserNode, observeUserNode, otherUserNodeId, readableParts } from './otherUserNode';
 import type { FirebaseSession } from './session';
 import { startWhenSignedIn } from './sessionListener';
-import { changesOnly, fromDatabaseValue } from './values';
+import { changesOnly, childrenWithClientTimeTexts, fromDatabaseValue, withClientTimeTexts } from './values';
 
 type Keys = { ok: true; keys: string[]; path: string } | { ok: false; error: DatabaseError; path: string };
 
@@ -43,15 +44,18 @@ function parsePath(path: string): Keys {
   }
 }
 
-/** The children of an update with their names in canonical form; throws on an invalid name. */
-function canonicalChildren(children: WriteMap): WriteMap {
+/**
+ * The children of an update with their names in canonical form and time texts filled in from
+ * `now`; throws on an invalid name.
+ */
+function canonicalChildren(children: WriteMap, now: Date): WriteMap {
   const out: WriteMap = {};
   for (const [name, value] of Object.entries(children)) {
     const keys = splitPath(name);
     if (keys.length === 0) throw new DatabaseError('bad-request', 'an update has an empty child name');
     out[keys.join('/')] = value;
   }
-  return out;
+  return childrenWithClientTimeTexts(out, now);
 }
 
 /**
@@ -96,12 +100,19 @@ export class FirebaseRealtimeDatabase implements RealtimeDatabase {
   constructor(
     private readonly db: Database,
     private readonly session: FirebaseSession,
+    /** The device's clock, for the time texts written in place of the service's. */
+    private readonly now: () => Date = () => new Date(),
   ) {
     this.disconnectWrites = new DisconnectWrites(db);
   }
 
   ref(path: string): DatabaseReference {
-    return new FirebaseDatabaseReference(this.db, this.session, this.disconnectWrites, parsePath(path));
+    return new FirebaseDatabaseReference(this.db, this.session, this.disconnectWrites, this.now, parsePath(path));
+  }
+
+  /** The SDK's own view of whether it is connected (".info/connected"): at once, then each change. */
+  observeConnected(callback: (connected: boolean) => void): Unsubscribe {
+    return onValue(ref(this.db, '.info/connected'), (snapshot) => callback(snapshot.val() === true));
   }
 
   /** Lets the SDK connect again after `disconnect`. */
@@ -126,6 +137,7 @@ class FirebaseDatabaseReference implements DatabaseReference {
     private readonly db: Database,
     private readonly session: FirebaseSession,
     private readonly disconnectWrites: DisconnectWrites,
+    private readonly now: () => Date,
     private readonly target: Keys,
   ) {
     this.path = target.path;
@@ -188,11 +200,11 @@ class FirebaseDatabaseReference implements DatabaseReference {
   }
 
   set(value: WriteValue): Promise<void> {
-    return this.run('Writing', () => set(this.sdkRef(), value));
+    return this.run('Writing', () => set(this.sdkRef(), withClientTimeTexts(value, this.now())));
   }
 
   update(children: WriteMap): Promise<void> {
-    return this.run('Updating', () => update(this.sdkRef(), canonicalChildren(children)));
+    return this.run('Updating', () => update(this.sdkRef(), canonicalChildren(children, this.now())));
   }
 
   remove(): Promise<void> {
@@ -210,15 +222,16 @@ class FirebaseDatabaseReference implements DatabaseReference {
     };
     return {
       set: (value) =>
-        this.run('Registering a disconnect write at', () =>
-          registered(
-            () => onDisconnect(this.sdkRef()).set(value),
-            () => registry.set(path, value),
-          ),
-        ),
+        this.run('Registering a disconnect write at', () => {
+          const resolved = withClientTimeTexts(value, this.now());
+          return registered(
+            () => onDisconnect(this.sdkRef()).set(resolved),
+            () => registry.set(path, resolved),
+          );
+        }),
       update: (children) =>
         this.run('Registering a disconnect update at', () => {
-          const canonical = canonicalChildren(children);
+          const canonical = canonicalChildren(children, this.now());
           return registered(
             () => onDisconnect(this.sdkRef()).update(canonical),
             () => registry.update(path, canonical),
@@ -236,6 +249,6 @@ class FirebaseDatabaseReference implements DatabaseReference {
 
   child(path: string): DatabaseReference {
     const target = this.target.ok ? parsePath(`${this.target.path}/${path}`) : this.target;
-    return new FirebaseDatabaseReference(this.db, this.session, this.disconnectWrites, target);
+    return new FirebaseDatabaseReference(this.db, this.session, this.disconnectWrites, this.now, target);
   }
 }

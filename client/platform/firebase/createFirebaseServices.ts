@@ -8,8 +8,10 @@ import { type Auth, getAuth, inMemoryPersistence, initializeAuth, signInWithCust
 import { getDatabase } from 'firebase/database';
 import { getFirestore } from 'firebase/firestore';
 import { getFunctions, httpsCallable } from 'firebase/functions';
+import { logger } from '../../core/logger';
 import type { DocumentStore } from '../DocumentStore';
 import type { Messaging } from '../Messaging';
+import type { Network } from '../networkTypes';
 import { DatabaseError, type RealtimeDatabase } from '../RealtimeDatabase';
 import type { HttpClient } from '../../data/backend/HttpClient';
 import { createFetchHttpClient } from '../http';
@@ -50,6 +52,8 @@ export interface FirebaseServiceOptions {
   http?: HttpClient;
   /** The Firebase app's name; one name holds one signed-in user. */
   appName?: string;
+  /** The device's network, for the connection's status; always online when not given. */
+  network?: Network;
 }
 
 const DEFAULT_APP_NAME = 'verbino';
@@ -115,7 +119,7 @@ export function createFirebaseServices(settings: FirebaseSettings, options: Fire
     database,
     documents: new FirebaseDocumentStore(getFirestore(app), session),
     messaging: new FirebaseMessaging(receiver, relay, session),
-    connection: new FirebaseConnection(database, session),
+    connection: new FirebaseConnection(database, session, logger, options.network),
     session,
     close: () => deleteApp(app),
   };

@@ -48,8 +48,24 @@ function withValue(tree: Value, keys: string[], value: Value): Value {
   return Object.keys(node).length === 0 ? null : node;
 }
 
-function snapshot(value: Value) {
-  return { exists: () => value !== null, val: () => value, isNumber: () => typeof value === 'number' };
+interface Snapshot {
+  exists(): boolean;
+  val(): Value;
+  isNumber(): boolean;
+  child(path: string): Snapshot;
+  parent(): Snapshot;
+}
+
+/** The value at `keys` of `tree`, as rules see `data` and `newData` there. */
+function snapshot(tree: Value, keys: string[]): Snapshot {
+  const value = valueAt(tree, keys);
+  return {
+    exists: () => value !== null,
+    val: () => value,
+    isNumber: () => typeof value === 'number',
+    child: (path) => snapshot(tree, [...keys, ...keysOf(path)]),
+    parent: () => snapshot(tree, keys.slice(0, -1)),
+  };
 }
 
 function holds(rule: string | boolean | RuleNode | undefined, scope: Record<string, unknown>): boolean {
@@ -67,7 +83,7 @@ function granted(kind: '.read' | '.write', uid: string | null, path: string, bef
   let node: RuleNode | undefined = rules;
   for (let depth = 0; node !== undefined; depth += 1) {
     const here = keys.slice(0, depth);
-    const levelScope = { ...scope, data: snapshot(valueAt(before, here)), newData: snapshot(valueAt(after, here)) };
+    const levelScope = { ...scope, data: snapshot(before, here), newData: snapshot(after, here) };
     if (holds(node[kind], levelScope)) return true;
     if (depth === keys.length) return false;
     const key = keys[depth] as string;
@@ -91,6 +107,7 @@ const stored: Tree = {
     profile: 'ann.jpg',
     about: '',
     likes: 3,
+    likers: { '31': true },
     presence: true,
     last_seen: '2021-03-05 09:07:04.250Z',
     TokenList: { mobile: 'token-of-7' },
@@ -130,6 +147,10 @@ describe('reading under the database rules', () => {
     ['12', '7/chatlist/12/messageCount', true],
     ['12', '7/chatlist/31', false],
     ['12', '7/chatlist/x', false],
+    ['12', '7/likers', false],
+    ['12', '7/likers/12', true],
+    ['12', '7/likers/31', false],
+    ['31', '7/likers/31', true],
     ['31', '7/chatlist/12', false],
     ['12', '', false],
     ['12', 'currenttime/time', true],
@@ -155,9 +176,11 @@ describe('writing under the database rules', () => {
     ['another renames the owner', '12', '7/name', 'Eve', false],
     ['another replaces the node', '12', '7', { name: 'Eve' }, false],
     ['another writes the device token', '12', '7/TokenList/mobile', 'mine', false],
-    ['another adds one like', '12', '7/likes', 4, true],
-    ['another takes one like back', '12', '7/likes', 2, true],
+    ['another adds one like without the own mark', '12', '7/likes', 4, false],
+    ['another takes one like back without the own mark', '31', '7/likes', 2, false],
     ['another adds two likes', '12', '7/likes', 5, false],
+    ['another sets the own mark without the count', '12', '7/likers/12', true, false],
+    ['another writes the likers whole', '12', '7/likers', { '12': true }, false],
     ['another writes likes unchanged', '12', '7/likes', 3, false],
     ['another writes likes as text', '12', '7/likes', '4', false],
     ['another removes the likes', '12', '7/likes', null, false],
@@ -169,13 +192,29 @@ describe('writing under the database rules', () => {
     expect(canSet(uid, path, value)).toBe(allowed);
   });
 
+  // User 7 has 3 likes, one of them by 31; 12 has not liked 7.
+  it.each<[string, string, Record<string, Value>, boolean]>([
+    ['a first like with the own mark', '12', { likes: 4, 'likers/12': true }, true],
+    ['a second like', '31', { likes: 4, 'likers/31': true }, false],
+    ['taking back a like never given', '12', { likes: 2, 'likers/12': null }, false],
+    ['taking back the own like', '31', { likes: 2, 'likers/31': null }, true],
+    ['a like of two', '12', { likes: 5, 'likers/12': true }, false],
+    ['the own mark with the count unchanged', '12', { likes: 3, 'likers/12': true }, false],
+    ['a mark other than true', '12', { likes: 4, 'likers/12': 'yes' }, false],
+    ['a like in the name of someone else', '12', { likes: 4, 'likers/99': true }, false],
+    ["taking back someone else's like", '12', { likes: 2, 'likers/31': null }, false],
+    ['a like taken back by setting the mark', '31', { likes: 2, 'likers/31': true }, false],
+  ])('another user likes: %s (as %s)', (_, uid, children, allowed) => {
+    expect(canUpdate(uid, '7', children)).toBe(allowed);
+  });
+
   // User 31 has no likes stored.
   it.each<[string, Value, boolean]>([
     ['the first like', 1, true],
     ['a first value other than one like', 2, false],
     ['no change of absent likes', 0, false],
   ])('counts absent likes as 0: %s', (_, value, allowed) => {
-    expect(canSet('12', '31/likes', value)).toBe(allowed);
+    expect(canUpdate('12', '31', { likes: value, 'likers/12': true })).toBe(allowed);
   });
 
   it.each<[string, string, string, Record<string, Value>, boolean]>([
@@ -183,7 +222,7 @@ describe('writing under the database rules', () => {
       "a sent message: the sender's entry in the receiver's list and one more like",
       '12',
       '7',
-      { 'chatlist/12/last_msg': 'hi', 'chatlist/12/messageCount': 2, likes: 4 },
+      { 'chatlist/12/last_msg': 'hi', 'chatlist/12/messageCount': 2, likes: 4, 'likers/12': true },
       true,
     ],
     ['one refused child among allowed ones', '12', '7', { 'chatlist/12/last_msg': 'hi', name: 'Eve' }, false],

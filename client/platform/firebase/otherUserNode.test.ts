@@ -17,19 +17,21 @@ describe("which reads are of another user's whole node", () => {
 });
 
 describe("assembling another user's node", () => {
-  it("keeps the present public children and the reader's own chat-list entry", () => {
+  it("keeps the present public children, the reader's own chat-list entry and own like", () => {
     const parts = new Map<string, TreeValue | null>([
       ['name', 'Ann'],
       ['profile', null],
-      ['likes', 0],
+      ['likes', 1],
       ['presence', false],
       ['chatlist/12', { messageCount: 2 }],
+      ['likers/12', true],
     ]);
     expect(assembleUserNode(parts, ME)).toEqual({
       name: 'Ann',
-      likes: 0,
+      likes: 1,
       presence: false,
       chatlist: { '12': { messageCount: 2 } },
+      likers: { '12': true },
     });
   });
 
@@ -59,11 +61,11 @@ function fakeParts() {
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe("observing another user's node", () => {
-  it('listens to the public parts and the own entry only, never to the node itself', () => {
+  it('listens to the public parts, the own entry and the own mark only, never to the node itself', () => {
     const parts = fakeParts();
     observeUserNode(ME, parts.listen, jest.fn(), jest.fn());
     expect([...parts.live.keys()].sort()).toEqual(
-      ['about', 'chatlist/12', 'last_seen', 'likes', 'name', 'presence', 'profile'].sort(),
+      ['about', 'chatlist/12', 'last_seen', 'likers/12', 'likes', 'name', 'presence', 'profile'].sort(),
     );
   });
 

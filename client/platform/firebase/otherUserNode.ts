@@ -5,13 +5,13 @@
  * not see. Realtime Database rules cannot trim a value: a read of `<B>` is allowed whole
  * or refused whole, and allowing it would hand out B's device tokens and B's chat list.
  * So `database.rules.json` refuses `<B>` itself and allows its public children one by
- * one, and this module reads those children (and the reader's own entry in B's chat list)
- * and puts them together into the node the screens expect.
+ * one, and this module reads those children (and the reader's own entry in B's chat list and
+ * own mark among B's likers) and puts them together into the node the screens expect.
  *
  * What cannot be rebuilt: the other entries of B's chat list. The local service shows
  * them reduced to whether they hold a last message; here they are absent (docs/firebase.md).
  */
-import { ClockKey, type TreeMap, type TreeValue, UserKey } from '@verbino/protocol';
+import { ClockKey, type TreeMap, type TreeValue, UserKey, likerChild } from '@verbino/protocol';
 import type { Unsubscribe } from '../RealtimeDatabase';
 import { changesOnly } from './values';
 
@@ -45,7 +45,7 @@ function ownEntryPart(me: string): string {
 
 /** The child paths, relative to the other user's node, that make up its readable part. */
 export function readableParts(me: string): string[] {
-  return [...PUBLIC_USER_CHILDREN, ownEntryPart(me)];
+  return [...PUBLIC_USER_CHILDREN, ownEntryPart(me), likerChild(me)];
 }
 
 /** The node put together from its parts; null when none of them holds a value. */
@@ -57,6 +57,8 @@ export function assembleUserNode(parts: ReadonlyMap<string, TreeValue | null>, m
   }
   const entry = parts.get(ownEntryPart(me));
   if (entry !== null && entry !== undefined) node[UserKey.chatlist] = { [me]: entry };
+  const mark = parts.get(likerChild(me));
+  if (mark !== null && mark !== undefined) node[UserKey.likers] = { [me]: mark };
   return Object.keys(node).length === 0 ? null : node;
 }
 

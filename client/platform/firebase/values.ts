@@ -2,7 +2,16 @@
  * Values as the Firebase SDK hands them back, turned into the shapes our interfaces
  * promise. Kept apart from the SDK calls so the conversions are tested without it.
  */
-import type { DocMap, DocValue, StoredDocument, TreeMap, TreeValue } from '@verbino/protocol';
+import {
+  utcTimeText,
+  type DocMap,
+  type DocValue,
+  type StoredDocument,
+  type TreeMap,
+  type TreeValue,
+  type WriteMap,
+  type WriteValue,
+} from '@verbino/protocol';
 import { sameValue } from '../sameValue';
 
 /**
@@ -79,4 +88,25 @@ export function changesOnly<T>(next: (value: T) => void): (value: T) => void {
     last = value;
     next(value);
   };
+}
+
+/**
+ * A value to write, with our server time text (`{".sv":"timeText"}`) filled in as the UTC time
+ * text of `now`. Firebase has no such server value, so it holds the device's time when the write
+ * is made, and in a disconnect write the time it was registered, not the time the connection
+ * ended. Firebase's own server values (a timestamp, an increment) pass through.
+ */
+export function withClientTimeTexts(value: WriteValue, now: Date): WriteValue {
+  if (value === null || typeof value !== 'object') return value;
+  if (Object.hasOwn(value, '.sv'))
+    return (value as { '.sv': unknown })['.sv'] === 'timeText' ? utcTimeText(now) : value;
+  return childrenWithClientTimeTexts(value as WriteMap, now);
+}
+
+/** The children of an update or a map, each as `withClientTimeTexts` gives it. */
+export function childrenWithClientTimeTexts(children: WriteMap, now: Date): WriteMap {
+  // fromEntries makes own members even of names such as "__proto__".
+  return Object.fromEntries(
+    Object.entries(children).map(([name, child]) => [name, withClientTimeTexts(child, now)]),
+  ) as WriteMap;
 }

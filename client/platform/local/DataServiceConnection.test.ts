@@ -1,7 +1,13 @@
 import { type ClientMessage, REALTIME_PROTOCOL_VERSION } from '@verbino/protocol';
 import { DatabaseError, increment } from '../RealtimeDatabase';
 import { backoffDelay } from './backoff';
-import { DataServiceConnection, type ConnectionStatus } from './DataServiceConnection';
+import {
+  DataServiceConnection,
+  type ConnectionStatus,
+  type DataServiceConnectionOptions,
+} from './DataServiceConnection';
+import { FakeLifecycle } from '../../test/fakes/lifecycle';
+import { FakeNetwork } from '../../test/fakes/network';
 import { fakeTransport, lidOf } from '../../test/fakes/socket';
 
 const URL = 'ws://service.test/realtime';
@@ -17,7 +23,12 @@ function idOf(frames: ClientMessage[], t: ClientMessage['t']): number {
   return frame.id;
 }
 
-function setup(options: { token?: string | null; random?: () => number } = {}) {
+function setup(
+  options: { token?: string | null } & Pick<
+    DataServiceConnectionOptions,
+    'random' | 'heartbeat' | 'network' | 'lifecycle'
+  > = {},
+) {
   const transport = fakeTransport();
   const connection = new DataServiceConnection({
     url: URL,
@@ -26,6 +37,9 @@ function setup(options: { token?: string | null; random?: () => number } = {}) {
     backoff: { initialMs: 100, maxMs: 1000, factor: 2, jitter: 0.5 },
     random: options.random ?? (() => 0),
     connectTimeoutMs: 5000,
+    heartbeat: options.heartbeat,
+    network: options.network,
+    lifecycle: options.lifecycle,
   });
   const statuses: ConnectionStatus[] = [];
   connection.observeStatus((status) => statuses.push(status));
@@ -570,4 +584,167 @@ it('sends kept registrations first on every connection', async () => {
   connection.keepRegistered('device', { t: 'registerDevice', token: 'device-2' });
   expect(shapes(latest().take())).toEqual([{ t: 'registerDevice', token: 'device-2' }]);
   expect(shapes(await reconnect())[0]).toEqual({ t: 'registerDevice', token: 'device-2' });
+});
+
+describe('heartbeat', () => {
+  const HEARTBEAT = { periodMs: 1000, maxMissed: 2 };
+
+  it('pings on its period only while ready, and keeps a socket whose pings are answered', async () => {
+    const { connection, latest, authenticate, transport } = setup({ heartbeat: HEARTBEAT });
+    connection.open();
+    latest().open();
+    // Authenticating: no ping yet, however long it takes.
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(
+      latest()
+        .take()
+        .map((f) => f.t),
+    ).toEqual(['auth']);
+    latest().drop();
+    await jest.advanceTimersByTimeAsync(1000);
+    await authenticate();
+
+    for (let beat = 0; beat < 5; beat++) {
+      await jest.advanceTimersByTimeAsync(999);
+      expect(latest().take()).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      const ping = latest().takeOne();
+      expect(ping.t).toBe('ping');
+      latest().reply({ t: 'ack', id: ping.id });
+    }
+    expect(connection.status.state).toBe('ready');
+    expect(transport.sockets).toHaveLength(2);
+  });
+
+  it('drops a socket after two unanswered pings in a row and reconnects after the backoff', async () => {
+    const { connection, latest, authenticate, transport } = setup({ heartbeat: HEARTBEAT });
+    connection.open();
+    await authenticate();
+    const safe = connection.request({ t: 'set', path: 'a', value: 1 });
+    const unsafe = connection
+      .request({ t: 'docAdd', collection: 'Chats/1_2/All Chat', data: { msg: 'hi' } })
+      .catch((error: unknown) => error);
+    latest().take();
+
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(shapes(latest().take())).toEqual([{ t: 'ping' }, { t: 'ping' }]);
+    expect(connection.status.state).toBe('ready');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(connection.status).toMatchObject({ state: 'backing-off', attempt: 1, retryInMs: 100 });
+    expect(transport.sockets[0]?.closedWith).toBeDefined();
+
+    // What was in flight is handled as on any drop.
+    expect(await unsafe).toMatchObject({ code: 'disconnected' });
+    await jest.advanceTimersByTimeAsync(100);
+    const resent = await authenticate();
+    expect(shapes(resent)).toEqual([{ t: 'set', path: 'a', value: 1 }]);
+    latest().reply({ t: 'ack', id: resent[0]?.id ?? -1 });
+    await expect(safe).resolves.toMatchObject({ t: 'ack' });
+  });
+
+  it.each<[string, (socket: ReturnType<ReturnType<typeof setup>['latest']>, id: number) => void]>([
+    ['a late answer', (socket, id) => socket.reply({ t: 'ack', id })],
+    [
+      'a refusal',
+      (socket, id) => socket.reply({ t: 'error', id, code: 'limit-exceeded', message: 'at most 200 reads a second' }),
+    ],
+  ])('takes %s for a sign of life: the misses start over', async (_case, answer) => {
+    const { connection, latest, authenticate } = setup({ heartbeat: HEARTBEAT });
+    connection.open();
+    await authenticate();
+    await jest.advanceTimersByTimeAsync(2000);
+    const [first] = latest().take();
+    answer(latest(), first?.id ?? -1);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(connection.status.state).toBe('ready');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(connection.status.state).toBe('backing-off');
+  });
+
+  it('starts with the defaults of a 15-second period and two misses', async () => {
+    const { connection, latest, authenticate } = setup();
+    connection.open();
+    await authenticate();
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(shapes(latest().take())).toEqual([{ t: 'ping' }, { t: 'ping' }]);
+    await jest.advanceTimersByTimeAsync(14_999);
+    expect(connection.status.state).toBe('ready');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(connection.status.state).toBe('backing-off');
+  });
+});
+
+describe('network and lifecycle', () => {
+  it('waits for the network while the device is offline, without retrying, and connects at once when it is back', async () => {
+    const network = new FakeNetwork(false);
+    const { connection, transport, statuses, authenticate, latest } = setup({ network });
+    const queued = connection.request({ t: 'get', path: 'a' });
+    connection.open();
+    expect(connection.status).toEqual({ state: 'waiting-for-network' });
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(transport.sockets).toHaveLength(0);
+
+    network.set(true);
+    expect(transport.sockets).toHaveLength(1);
+    const frames = await authenticate();
+    expect(shapes(frames)).toEqual([{ t: 'get', path: 'a' }]);
+    expect(statuses.map((s) => s.state)).toEqual([
+      'idle',
+      'waiting-for-network',
+      'connecting',
+      'authenticating',
+      'ready',
+    ]);
+    latest().reply({ t: 'ack', id: frames[0]?.id ?? -1, value: 1 });
+    await expect(queued).resolves.toMatchObject({ value: 1 });
+  });
+
+  it.each<[string, (f: ReturnType<typeof setup>) => Promise<void>]>([
+    ['ready', async (f) => void (await f.authenticate())],
+    ['authenticating', async (f) => f.latest().open()],
+    ['backing off', async (f) => f.latest().drop()],
+  ])('going offline while %s drops the socket and waits', async (_case, reach) => {
+    const network = new FakeNetwork();
+    const f = setup({ network });
+    f.connection.open();
+    await reach(f);
+    network.set(false);
+    expect(f.connection.status).toEqual({ state: 'waiting-for-network' });
+    expect(f.transport.sockets[0]?.closedWith).toBeDefined();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(f.transport.sockets).toHaveLength(1);
+    network.set(true);
+    expect(f.transport.sockets).toHaveLength(2);
+  });
+
+  it('connects at once when the application comes back to the front, else waits out the backoff', async () => {
+    const lifecycle = new FakeLifecycle();
+    const { connection, transport, latest, authenticate } = setup({ lifecycle });
+    connection.open();
+    await authenticate();
+    latest().drop();
+    expect(connection.status).toMatchObject({ state: 'backing-off', retryInMs: 100 });
+    lifecycle.set('paused');
+    lifecycle.set('inactive');
+    expect(transport.sockets).toHaveLength(1);
+    lifecycle.set('resumed');
+    expect(transport.sockets).toHaveLength(2);
+    await authenticate();
+    // Ready: coming back to the front again changes nothing.
+    lifecycle.set('paused');
+    lifecycle.set('resumed');
+    expect([transport.sockets.length, connection.status.state]).toEqual([2, 'ready']);
+  });
+
+  it('follows neither once closed', async () => {
+    const network = new FakeNetwork();
+    const lifecycle = new FakeLifecycle('paused');
+    const { connection, transport } = setup({ network, lifecycle });
+    connection.open();
+    connection.close();
+    network.set(false);
+    network.set(true);
+    lifecycle.set('resumed');
+    expect([transport.sockets.length, connection.status.state]).toEqual([1, 'closed']);
+  });
 });

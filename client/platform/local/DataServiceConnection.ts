@@ -4,6 +4,13 @@
  *
  *   idle → connecting → authenticating → ready ⇄ backing-off → connecting ...
  *   any → closed (close())   any → failed (the service refused the session or the version)
+ *   open but not ready, or ready → waiting-for-network (the device is offline) → connecting
+ *
+ * While ready, a heartbeat (heartbeat.ts) finds a socket that looks open but carries nothing,
+ * and drops it like any other. A drop waits out the backoff, unless the device says it is offline
+ * (then it waits for the network and tries once it is back) or the application comes back to the
+ * front, which skips the rest of the wait: a phone that slept or a tab that was hidden for a
+ * while is most likely to have lost its socket, and its user is looking.
  *
  * After every (re)authentication it starts from nothing on the service's side and
  * rebuilds it in this order: this device's registration, the disconnect writes (in the
@@ -37,11 +44,15 @@ import {
   type ServerMessage,
   type StoredDocument,
 } from '@verbino/protocol';
+import type { DataConnectionStatus } from '../connectionStatus';
 import { querySubscription, type QuerySubscription } from '../DocumentStore';
 import { DatabaseError, type Unsubscribe } from '../RealtimeDatabase';
+import type { AppLifecycle } from '../lifecycleTypes';
+import { ALWAYS_ONLINE, type Network } from '../networkTypes';
 import { DEFAULT_BACKOFF, backoffDelay, type BackoffPolicy } from './backoff';
 import { DisconnectWrites, type DisconnectEntry, type Waiter } from './disconnectWrites';
 import { ConnectionErrors } from './errors';
+import { DEFAULT_HEARTBEAT, Heartbeat, type HeartbeatPolicy } from './heartbeat';
 import {
   isSafeToResend,
   type Ack,
@@ -60,10 +71,18 @@ export type ConnectionStatus =
   | { state: 'authenticating'; attempt: number }
   | { state: 'ready'; uid: string }
   | { state: 'backing-off'; attempt: number; retryInMs: number; reason: string }
+  /** The device says it is offline: nothing is tried until it says it is back. */
+  | { state: 'waiting-for-network' }
   | { state: 'closed' }
   | { state: 'failed'; error: DatabaseError };
 
 export type ConnectionState = ConnectionStatus['state'];
+
+/** What the screens are told of a status: everything on the way to ready, or back to it, is connecting. */
+export function dataConnectionStatusOf(status: ConnectionStatus): DataConnectionStatus {
+  if (status.state === 'ready') return 'ready';
+  return status.state === 'waiting-for-network' ? 'waitingForNetwork' : 'connecting';
+}
 
 export interface DataServiceConnectionOptions {
   /** The service's WebSocket address, such as "ws://127.0.0.1:8080/realtime". */
@@ -76,6 +95,12 @@ export interface DataServiceConnectionOptions {
   connectTimeoutMs?: number;
   /** [0, 1); only the backoff jitter uses it. */
   random?: () => number;
+  /** The ping period and how many unanswered pings in a row mean a dead socket. */
+  heartbeat?: Partial<HeartbeatPolicy>;
+  /** Whether the device has a network; without one given, always. */
+  network?: Network;
+  /** The application's lifecycle: coming back to the front skips the rest of a backoff wait. */
+  lifecycle?: AppLifecycle;
 }
 
 interface Operation {
@@ -92,6 +117,7 @@ type InFlight =
   | { kind: 'limit'; lid: number }
   | { kind: 'disconnect'; entry: DisconnectEntry }
   | { kind: 'cancel'; waiters: Waiter[] }
+  | { kind: 'ping' }
   | { kind: 'ignored' };
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -99,6 +125,8 @@ type Timer = ReturnType<typeof setTimeout>;
 export class DataServiceConnection {
   private readonly options: DataServiceConnectionOptions;
   private readonly backoff: BackoffPolicy;
+  private readonly network: Network;
+  private readonly heartbeat: Heartbeat;
   private current: ConnectionStatus = { state: 'idle' };
   private readonly statusObservers = new Set<(status: ConnectionStatus) => void>();
   private readonly pushObservers = new Set<(payload: Record<string, string>) => void>();
@@ -107,6 +135,8 @@ export class DataServiceConnection {
   private attempt = 0;
   private retryTimer: Timer | null = null;
   private connectTimer: Timer | null = null;
+  /** Stops following the network and the lifecycle; set while open. */
+  private stopTriggers: Unsubscribe | null = null;
   private nextId = 1;
 
   private inFlight = new Map<number, InFlight>();
@@ -118,6 +148,12 @@ export class DataServiceConnection {
   constructor(options: DataServiceConnectionOptions) {
     this.options = options;
     this.backoff = { ...DEFAULT_BACKOFF, ...options.backoff };
+    this.network = options.network ?? ALWAYS_ONLINE;
+    this.heartbeat = new Heartbeat(
+      { ...DEFAULT_HEARTBEAT, ...options.heartbeat },
+      () => this.send({ t: 'ping', id: this.take({ kind: 'ping' }) }),
+      (missed) => this.drop(`the service did not answer ${missed} heartbeats in a row`),
+    );
   }
 
   get status(): ConnectionStatus {
@@ -142,10 +178,12 @@ export class DataServiceConnection {
     const { state } = this.current;
     if (state !== 'idle' && state !== 'closed' && state !== 'failed') return;
     this.attempt = 0;
-    this.connect();
+    this.followTriggers();
+    if (this.network.online) this.connect();
+    else this.waitForNetwork();
   }
 
-  /** Skips the rest of a backoff wait, for instance when the network comes back. */
+  /** Skips the rest of a backoff wait, for instance when the application comes back to the front. */
   retryNow(): void {
     if (this.current.state === 'backing-off') this.connect();
   }
@@ -261,6 +299,42 @@ export class DataServiceConnection {
     return null;
   }
 
+  /** Until the connection ends for good: the network's changes and the application's return to the front. */
+  private followTriggers(): void {
+    if (this.stopTriggers) return;
+    const stopNetwork = this.network.observe((online) => (online ? this.networkBack() : this.networkGone()));
+    const stopLifecycle = this.options.lifecycle?.observe((state) => {
+      if (state === 'resumed') this.retryNow();
+    });
+    this.stopTriggers = () => {
+      stopNetwork();
+      stopLifecycle?.();
+    };
+  }
+
+  private networkBack(): void {
+    if (this.current.state === 'waiting-for-network') this.connect();
+  }
+
+  private networkGone(): void {
+    switch (this.current.state) {
+      case 'connecting':
+      case 'authenticating':
+      case 'ready':
+        // Without a network the socket carries nothing, whatever it looks like.
+        return this.drop('the device went offline');
+      case 'backing-off':
+        return this.waitForNetwork();
+      default:
+        return;
+    }
+  }
+
+  private waitForNetwork(): void {
+    this.clearTimers();
+    this.setStatus({ state: 'waiting-for-network' });
+  }
+
   private connect(): void {
     this.clearTimers();
     this.setStatus({ state: 'connecting', attempt: this.attempt });
@@ -317,6 +391,7 @@ export class DataServiceConnection {
     this.queue = [];
     for (const operation of queued) this.sendOperation(operation);
     for (const lid of this.listeners.resubscribing()) this.sendListen(lid);
+    this.heartbeat.start();
     // Last, so that whatever observers send goes after what was waiting.
     this.setStatus({ state: 'ready', uid });
   }
@@ -348,6 +423,7 @@ export class DataServiceConnection {
   }
 
   private scheduleRetry(reason: string): void {
+    if (!this.network.online) return this.waitForNetwork();
     this.attempt += 1;
     const retryInMs = backoffDelay(this.backoff, this.attempt, this.options.random ?? Math.random);
     this.clearTimers();
@@ -362,6 +438,8 @@ export class DataServiceConnection {
 
   /** Ends everything in progress with `error`: requests, listeners, disconnect writes. */
   private endAll(error: DatabaseError): void {
+    this.stopTriggers?.();
+    this.stopTriggers = null;
     this.clearTimers();
     this.discardSocket(1000);
     const rejected: { reject(error: Error): void }[] = [...this.queue, ...this.disconnectWrites.clear()];
@@ -392,6 +470,7 @@ export class DataServiceConnection {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.connectTimer) clearTimeout(this.connectTimer);
     this.retryTimer = this.connectTimer = null;
+    this.heartbeat.stop();
   }
 
   // --- frames ---
@@ -477,6 +556,8 @@ export class DataServiceConnection {
       case 'cancel':
         for (const waiter of waiting.waiters) waiter.resolve();
         return;
+      case 'ping':
+        return this.heartbeat.answered();
       case 'listen':
       case 'limit':
       case 'ignored':
@@ -509,6 +590,9 @@ export class DataServiceConnection {
       case 'cancel':
         for (const waiter of waiting.waiters) waiter.reject(error);
         return;
+      case 'ping':
+        // Refused (a read rate passed), but answered: the connection carries.
+        return this.heartbeat.answered();
       case 'ignored':
         return;
     }

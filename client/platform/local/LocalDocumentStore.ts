@@ -6,6 +6,7 @@ import {
   type DocumentQuery,
   type DocumentReference,
   type DocumentStore,
+  type PageOptions,
   type QuerySubscription,
 } from '../DocumentStore';
 import { DatabaseError } from '../RealtimeDatabase';
@@ -68,6 +69,18 @@ class LocalCollection implements CollectionReference {
 
   doc(id: string): DocumentReference {
     return new LocalDocument(this.connection, this.target, target(id, documentId));
+  }
+
+  async page({ orderByDescending, limit, after }: PageOptions): Promise<StoredDocument[]> {
+    if (this.target.error) throw this.target.error;
+    const ack = await this.connection.request({
+      t: 'docPage',
+      collection: this.path,
+      orderBy: orderByDescending,
+      limit,
+      after,
+    });
+    return ack.docs ?? [];
   }
 
   query(options: { orderByDescending: string; limit: number }): DocumentQuery {

@@ -8,7 +8,7 @@ import { LocalDocumentStore } from './LocalDocumentStore';
 import { LocalMessaging, type LocalMessagingOptions } from './LocalMessaging';
 import { LocalRealtimeDatabase } from './LocalRealtimeDatabase';
 
-export { DataServiceConnection } from './DataServiceConnection';
+export { DataServiceConnection, dataConnectionStatusOf } from './DataServiceConnection';
 export type { ConnectionState, ConnectionStatus, DataServiceConnectionOptions } from './DataServiceConnection';
 export { LocalDocumentStore } from './LocalDocumentStore';
 export { LocalMessaging } from './LocalMessaging';

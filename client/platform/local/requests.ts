@@ -11,7 +11,9 @@ type WithoutId<M> = Without<M, 'id'>;
 export type ServiceRequest = WithoutId<
   Extract<
     ClientMessage,
-    { t: 'get' | 'set' | 'update' | 'remove' | 'docAdd' | 'docSet' | 'docUpdate' | 'docDelete' | 'push' }
+    {
+      t: 'get' | 'set' | 'update' | 'remove' | 'docAdd' | 'docSet' | 'docUpdate' | 'docDelete' | 'docPage' | 'push';
+    }
   >
 >;
 
@@ -46,6 +48,7 @@ export function hasIncrement(value: WriteValue): boolean {
 export function isSafeToResend(request: ServiceRequest): boolean {
   switch (request.t) {
     case 'get':
+    case 'docPage':
     case 'remove':
     case 'docSet':
     case 'docUpdate':

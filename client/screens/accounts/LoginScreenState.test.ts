@@ -40,7 +40,7 @@ function setUp() {
     backend: new BackendClient({ http, token: () => secureStore.getToken(), baseUrl: 'https://chat.example' }),
     preferences,
     secureStore,
-    dataConnection: { open: jest.fn(), close: jest.fn(), onSessionLost: jest.fn() },
+    dataConnection: { open: jest.fn(), close: jest.fn(), onSessionLost: jest.fn(), observeStatus: jest.fn() },
     messaging: { getToken: jest.fn(async () => DEVICE_TOKEN) },
     database: {
       ref: (path) => ({

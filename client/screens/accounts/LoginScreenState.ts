@@ -8,7 +8,7 @@
  * The waiting dialog shows what it was opened with, so every change of its state closes the
  * dialog and opens a new one.
  */
-import { DEVICE_TOKEN_CHILD, LoginType, isEmailAddress, userPath } from '@verbino/protocol';
+import { LoginType, isEmailAddress } from '@verbino/protocol';
 import { LanguageFile } from '../shared/LanguageFile';
 import { State } from '../../core/framework/State';
 import type { Route } from '../../core/navigation/Route';
@@ -21,14 +21,14 @@ import { PreferenceKey } from '../../data/preferences';
 import { textOf } from '../../data/textOf';
 import type { AnimationName } from '../../core/animation/AnimationViewTypes';
 import type { Messaging } from '../../platform/Messaging';
-import type { DatabaseReference } from '../../platform/RealtimeDatabase';
+import { registerThisDevice, type DeviceRegistrationServices } from './deviceRegistration';
 
 export type LoginScreenServices = ServicesOf<
   'navigator' | 'backend' | 'preferences' | 'secureStore' | 'dataConnection' | 'logger' | 'routes'
-> & {
-  messaging: Pick<Messaging, 'getToken'>;
-  database: { ref(path: string): Pick<DatabaseReference, 'update'> };
-};
+> &
+  DeviceRegistrationServices & {
+    messaging: Pick<Messaging, 'getToken'>;
+  };
 
 /** What the screen's view builds for it: the state object imports no views. */
 export interface LoginScreenViews {
@@ -195,7 +195,7 @@ export class _LoginScreenState extends State<LoginScreenServices> {
   }
 
   private async establishSession(session: Session): Promise<void> {
-    const { secureStore, preferences, dataConnection, messaging, database, logger } = this.services;
+    const { secureStore, preferences, dataConnection, messaging } = this.services;
     const { user } = session;
     const id = textOf(user.id);
     const deviceToken = await messaging.getToken();
@@ -207,11 +207,7 @@ export class _LoginScreenState extends State<LoginScreenServices> {
     // Written last: a failure before this leaves no half session behind.
     await preferences.setString(PreferenceKey.id, id);
     dataConnection.open();
-    // Not awaited: the connection sends it once authenticated, before anything the home screen reads.
-    database
-      .ref(userPath(id))
-      .update({ [DEVICE_TOKEN_CHILD]: deviceToken })
-      .catch((error: unknown) => logger.warn('login: this device could not be registered', { error }));
+    registerThisDevice(this.services, id, deviceToken, 'login');
   }
 
   private showFailure(message: string): void {

@@ -11,6 +11,7 @@ import { FakePreferenceStore } from '../../test/fakes/preferences';
 import { MemorySecureStore } from '../../platform/secureStoreMemory';
 import { signUpScreenRoute } from './SignUpScreen';
 import { FakeDataConnection } from '../../test/fakes/dataConnection';
+import { FakeMessaging } from '../../test/fakes/messaging';
 import { FakeRealtimeDatabase } from '../../test/fakes/realtimeDatabase';
 import { RecordingLogger, fakeAppRoutes, fakePage, servicesWith, stackNames } from '../../test/screenTestKit';
 
@@ -33,6 +34,7 @@ function renderSignUp() {
     secureStore,
     dataConnection,
     database: new FakeRealtimeDatabase({}, { connection: dataConnection }),
+    messaging: new FakeMessaging(),
     clock: new FakeClock(),
     logger: new RecordingLogger(),
     toast: { show: () => undefined },

@@ -9,6 +9,7 @@ import { MemorySecureStore } from '../../platform/secureStoreMemory';
 import { DATA_WRITE_TIMEOUT_MS, DATA_WRITE_TIMEOUT_TEXT } from '../../core/deadline';
 import { ACCEPT_TERMS_AND_CONDITIONS, _SignUpScreenState } from './SignUpScreenState';
 import { FakeDataConnection } from '../../test/fakes/dataConnection';
+import { FakeMessaging } from '../../test/fakes/messaging';
 import { FakeRealtimeDatabase } from '../../test/fakes/realtimeDatabase';
 import {
   RecordingLogger,
@@ -21,6 +22,7 @@ import {
 
 const PASSWORD = 'correct horse 1';
 const TOKEN = 'session-token-7f3a';
+const DEVICE_TOKEN = 'device-token-3c9e';
 
 const registered = {
   status: 1,
@@ -46,6 +48,8 @@ function openSignUp() {
   const database = new FakeRealtimeDatabase({}, { connection: dataConnection });
   const preferences = new FakePreferenceStore();
   const clock = new FakeClock();
+  const messaging = new FakeMessaging();
+  messaging.token = DEVICE_TOKEN;
   const toasts: string[] = [];
   const logger = new RecordingLogger();
   const navigator = new Navigator();
@@ -60,6 +64,7 @@ function openSignUp() {
       secureStore,
       dataConnection,
       database,
+      messaging,
       clock,
       logger,
       toast: { show: (text) => toasts.push(text) },
@@ -67,7 +72,19 @@ function openSignUp() {
     { waitingDialog: fakeWaitingDialog, uploadProfile: () => fakePage('UploadProfile') },
   );
   state.mount();
-  return { state, http, secureStore, dataConnection, database, preferences, clock, toasts, logger, navigator };
+  return {
+    state,
+    http,
+    secureStore,
+    dataConnection,
+    database,
+    messaging,
+    preferences,
+    clock,
+    toasts,
+    logger,
+    navigator,
+  };
 }
 
 /** Types a form that passes every check. */
@@ -198,10 +215,15 @@ describe('_SignUpScreenState', () => {
       expect(call.kind === 'request' && call.url).toBe('http://backend.test/api/register');
       expect(call.kind === 'request' && call.init.headers?.Cookie).toBe('__cfduid=test');
       expect(call.kind === 'request' && new URLSearchParams(call.init.body).get('name')).toBe('Ann Lee');
-      // The token is stored before the connection opens, and the node is written over it.
+      // The token is stored before the connection opens, and the node is written over it; this
+      // device is registered in the node after it is set, as every sign-in registers its device.
       expect(await secureStore.getToken()).toBe(TOKEN);
       expect(dataConnection.openedWith).toEqual([TOKEN]);
-      expect(database.writes).toEqual([{ op: 'set', path: '42', value: { name: 'Ann Lee' }, connectionOpen: true }]);
+      expect(database.writes).toEqual([
+        { op: 'set', path: '42', value: { name: 'Ann Lee' }, connectionOpen: true },
+        { op: 'update', path: '42', value: { 'TokenList/mobile': DEVICE_TOKEN }, connectionOpen: true },
+      ]);
+      expect(database.valueAt('42')).toEqual({ name: 'Ann Lee', TokenList: { mobile: DEVICE_TOKEN } });
       expect(preferences.entries()).toEqual({
         name: 'Ann Lee',
         email: 'ann@example.com',
@@ -212,6 +234,46 @@ describe('_SignUpScreenState', () => {
       expect(logger.text).not.toContain(PASSWORD);
       expect(logger.text).not.toContain(TOKEN);
     });
+
+    it.each<[string, (f: ReturnType<typeof openSignUp>) => Promise<void>, string]>([
+      [
+        'no device token',
+        async (f) => {
+          f.messaging.token = new Error('no push permission');
+          await f.state.createAccount();
+        },
+        'sign-up: the device token request failed',
+      ],
+      [
+        'a refused registration',
+        async (f) => {
+          // The node's set goes through; the registration after it is refused.
+          const set = f.database.holdNextWrite();
+          const done = f.state.createAccount();
+          await settle();
+          f.database.failNextWrite(new DatabaseError('permission-denied', 'Permission denied'));
+          set.release();
+          await done;
+        },
+        'sign-up: this device could not be registered',
+      ],
+    ])(
+      'with %s the sign-up still goes on to the photo step, which registers the device',
+      async (_case, run, logged) => {
+        const f = openSignUp();
+        fillValidForm(f.state);
+        f.http.reply(200, registered);
+
+        await run(f);
+        await settle();
+
+        expect(stackNames(f.navigator)).toEqual(['LoginScreen', 'SignUpScreen', 'UploadProfile']);
+        expect(f.preferences.entries()).toMatchObject({ id: '42' });
+        expect(f.database.valueAt('42')).toEqual({ name: 'Ann Lee' });
+        expect(f.logger.text).toContain(logged);
+        expect(f.logger.text).not.toContain(DEVICE_TOKEN);
+      },
+    );
 
     it('keeps the texts as typed: the display name is first name, one blank, last name', async () => {
       const { state, http, database, preferences } = openSignUp();
@@ -315,6 +377,8 @@ describe('_SignUpScreenState', () => {
       expect(await secureStore.getToken()).toBeNull();
       expect(dataConnection.isOpen).toBe(false);
       expect(clock.pendingCount).toBe(0);
+      // Nothing registered for a node that was not written.
+      expect(database.writes.filter((write) => write.op === 'update')).toEqual([]);
     });
 
     it('when the user has closed the success dialog, the photo step goes on top of the form', async () => {

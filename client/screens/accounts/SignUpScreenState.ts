@@ -2,9 +2,10 @@
  * `_SignUpScreenState`: the sign-up form and the new account's first session. The form is
  * checked field by field; a valid one is sent to the backend's register endpoint. On success
  * the session token goes to the secure store and the data connection opens with it, the new
- * user's node is set to its display name, the session values go to the preferences ("id" last,
- * since the session exists exactly while "id" does), and the profile-photo step takes over from
- * the success dialog, with the login and sign-up screens staying below it.
+ * user's node is set to its display name and this device is registered in it as the account's
+ * device, the session values go to the preferences ("id" last, since the session exists exactly
+ * while "id" does), and the profile-photo step takes over from the success dialog, with the login
+ * and sign-up screens staying below it.
  *
  * Texts are kept exactly as typed: nothing is trimmed.
  */
@@ -20,9 +21,19 @@ import { PreferenceKey } from '../../data/preferences';
 import { textOf } from '../../data/textOf';
 import type { AnimationName } from '../../core/animation/AnimationViewTypes';
 import { withinDeadline } from '../../core/deadline';
+import { registerThisDevice } from './deviceRegistration';
 
 export type SignUpScreenServices = ServicesOf<
-  'navigator' | 'backend' | 'preferences' | 'secureStore' | 'dataConnection' | 'database' | 'toast' | 'clock' | 'logger'
+  | 'navigator'
+  | 'backend'
+  | 'preferences'
+  | 'secureStore'
+  | 'dataConnection'
+  | 'database'
+  | 'messaging'
+  | 'toast'
+  | 'clock'
+  | 'logger'
 >;
 
 /** What the screen's view builds for it: the state object imports no views. */
@@ -226,14 +237,23 @@ export class _SignUpScreenState extends State<SignUpScreenServices> {
   }
 
   private async establishSession(session: Session): Promise<void> {
-    const { secureStore, dataConnection, database, preferences, clock } = this.services;
+    const { secureStore, dataConnection, database, preferences, clock, messaging, logger } = this.services;
     const id = textOf(session.user.id);
     const name = this.displayName;
+    // Asked for at once; without one this device is registered by the photo step instead.
+    const deviceToken = messaging.getToken().catch((error: unknown) => {
+      logger.warn('sign-up: the device token request failed', { error });
+      return null;
+    });
     // The data service accepts writes only from a connection signed in with this token.
     await secureStore.setToken(session.token);
     dataConnection.open();
     // A full replacement: the new node holds only the name.
     await withinDeadline(clock, database.ref(userPath(id)).set({ [UserKey.name]: name }));
+    // After the set, which would replace it; not awaited, as a login does not wait for it either.
+    void deviceToken.then((token) => {
+      if (token !== null) registerThisDevice(this.services, id, token, 'sign-up');
+    });
     await preferences.setString(PreferenceKey.name, name);
     await preferences.setString(PreferenceKey.email, this.email);
     await preferences.setString(PreferenceKey.phone, this.phone);

@@ -11,7 +11,7 @@ import type { ChatMessage, ChatScreenViewState } from './ChatScreenViewState';
 import { EMPTY_CONVERSATION_TEXTS } from './EmptyConversation';
 import { MESSAGE_CONTENT_TEXTS, typeToWidget } from './MessageContent';
 import { SEEN_TEXT } from './SeenMark';
-import { UNSEND_DIALOG_TEXTS, UnsendDialog, unsendDialogRoute } from './UnsendDialog';
+import { FailedMessageDialog, UNSEND_DIALOG_TEXTS, UnsendDialog, unsendDialogRoute } from './MessageDialogs';
 
 // Counts how often bubbles are built, to show which rows draw again.
 jest.mock('./MessageContent', () => {
@@ -65,6 +65,7 @@ function fakeState(fields: Partial<FakeChatScreenState> = {}): FakeChatScreenSta
     pickFile: jest.fn(() => Promise.resolve()),
     onScrolledToOldest: jest.fn(),
     onMessageLongPressed: jest.fn(),
+    failedMessageDialog: jest.fn(() => Promise.resolve()),
     openMedia: jest.fn(),
     openLink: jest.fn(),
     cancelUpload: jest.fn(),
@@ -196,6 +197,26 @@ describe('ChatScreenPage messages', () => {
     expect(state.onMessageLongPressed).toHaveBeenNthCalledWith(2, 2);
   });
 
+  it('marks own messages sending, sent or not sent; a tap on one not sent opens its choices', () => {
+    const state = fakeState({
+      messages: [
+        { ...message('c', ME, 'third', 1), delivery: 'failed' },
+        { ...message('b', ME, 'second', 2), delivery: 'pending' },
+        { ...message('a', ME, 'first', 3), delivery: 'sent' },
+        message('z', ANN, 'theirs', 4),
+      ],
+    });
+    renderPage(state);
+    expect(screen.getByRole('image', { name: 'Sending' })).toBeOnTheScreen();
+    expect(screen.getByRole('image', { name: 'Sent' })).toBeOnTheScreen();
+    expect(screen.getByRole('image', { name: 'Not sent. Tap to retry or remove.' })).toBeOnTheScreen();
+    expect(screen.queryByTestId('message-mark-z')).toBeNull();
+    fireEvent.press(screen.getByLabelText('second'));
+    expect(state.onMessageLongPressed).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByLabelText('third'));
+    expect(state.onMessageLongPressed).toHaveBeenCalledWith(0);
+  });
+
   it('one\'s own upload shows a cancel control and cannot be long-pressed; the other\'s reads "Uploading file..."', () => {
     const own = message('up1', ME, 'up1', 1, 3);
     const theirs = message('up2', ANN, 'up2', 2, '3');
@@ -272,5 +293,16 @@ describe('UnsendDialog', () => {
     expect(actions.remove).toHaveBeenCalledTimes(1);
 
     expect(unsendDialogRoute(actions)).toMatchObject({ kind: 'dialog', barrierColor: 'rgba(0, 0, 0, 0.7)' });
+  });
+});
+
+describe('FailedMessageDialog', () => {
+  it.each(['Retry', 'Remove', 'Cancel'])('"%s" reaches its action alone', (label) => {
+    const actions = { retry: jest.fn(), remove: jest.fn(), cancel: jest.fn() };
+    render(<FailedMessageDialog actions={actions} />);
+    expect(screen.getByRole('heading', { name: 'Message not sent' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    const called = Object.entries(actions).filter(([, action]) => action.mock.calls.length > 0);
+    expect(called.map(([name]) => name)).toEqual([label.toLowerCase()]);
   });
 });

@@ -4,6 +4,7 @@
  * a spinner (until the own entry's status is read) or the messages, the "seen" mark and the
  * bottom bar for that status. On wide windows the page is a centred column.
  */
+import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { ChatListStatus } from '@verbino/protocol';
@@ -14,26 +15,32 @@ import { WHITE } from '../../core/theme';
 import { ChatAppBar } from './ChatAppBar';
 import { ChatInputBar } from './ChatInputBar';
 import { ProgressSpinner } from '../shared/ProgressSpinner';
+import { ConnectionBanner } from '../shared/ConnectionBanner';
 import { ChatRequestBar } from './ChatRequestBar';
 import { _ChatScreenState } from './ChatScreenState';
 import type { ChatScreenViewState, ChatScreenViews } from './ChatScreenViewState';
 import { CHAT_COLUMN_MAX_WIDTH } from './messageLayout';
 import { MessageList } from './MessageList';
 import { SeenMark } from './SeenMark';
-import { unsendDialogRoute } from './UnsendDialog';
+import { failedMessageDialogRoute, unsendDialogRoute } from './MessageDialogs';
 
 export function chatScreenRoute(services: Services, name: string, userId: string): Route {
   return pageRoute(() => <ChatScreen services={services} name={name} userId={userId} />, { name: 'ChatScreen' });
 }
 
 /** The dialogs the state object opens. */
-export const chatScreenViews: ChatScreenViews = { unsendDialog: unsendDialogRoute };
+export const chatScreenViews: ChatScreenViews = {
+  unsendDialog: unsendDialogRoute,
+  failedMessageDialog: failedMessageDialogRoute,
+};
 
-export function ChatScreenPage({ state }: { state: ChatScreenViewState }) {
+/** `banner`: what sits under the app bar, the data connection's state in the app. */
+export function ChatScreenPage({ state, banner }: { state: ChatScreenViewState; banner?: ReactNode }) {
   return (
     <SafeAreaView style={styles.page} testID={`chat-screen-${state.peerId}`}>
       <KeyboardAvoidingView style={styles.column} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ChatAppBar state={state} />
+        {banner}
         {state.chatStatus === null ? (
           <View style={styles.waiting}>
             <ProgressSpinner strokeWidth={1.5} testID="chat-screen-waiting" />
@@ -60,7 +67,7 @@ export function statusToWidget(chatStatus: number, state: ChatScreenViewState) {
 /** Builds the screen's state object and draws the page from it. */
 export function ChatScreen({ services, name, userId }: { services: Services; name: string; userId: string }) {
   const state = useScreenState(() => new _ChatScreenState(services, name, userId, chatScreenViews));
-  return <ChatScreenPage state={state} />;
+  return <ChatScreenPage state={state} banner={<ConnectionBanner services={services} />} />;
 }
 
 const styles = StyleSheet.create({

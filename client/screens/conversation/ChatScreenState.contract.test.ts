@@ -16,6 +16,9 @@ import { FakeFilePicker } from '../../test/fakes/filePicker';
 import { FakeLifecycle } from '../../test/fakes/lifecycle';
 import { localContractBackend } from '../../test/contracts/localBackend';
 import { FakePreferenceStore } from '../../test/fakes/preferences';
+import { memoryOutbox } from '../../test/fakes/outbox';
+import { FakeDataConnection } from '../../test/fakes/dataConnection';
+import { MemorySecureStore } from '../../platform/secureStoreMemory';
 import { _ChatScreenState } from './ChatScreenState';
 
 const quiet: Logger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -29,25 +32,32 @@ async function eventually(check: () => boolean | Promise<boolean>): Promise<void
   }
 }
 
-function openChat(client: ContractClient, me: string, myName: string, peer: string, peerName: string) {
+async function openChat(client: ContractClient, me: string, myName: string, peer: string, peerName: string) {
+  const toast = { show: () => undefined };
+  const { outbox } = await memoryOutbox({ ...client, logger: quiet, toast, clock: systemClock });
+  outbox.start(me);
   const state = new _ChatScreenState(
     {
       navigator: new Navigator(),
       routes: fakeAppRoutes,
       clock: systemClock,
-      toast: { show: () => undefined },
+      toast,
       lifecycle: new FakeLifecycle('resumed'),
       logger: quiet,
       preferences: new FakePreferenceStore({ [PreferenceKey.id]: me, [PreferenceKey.name]: myName }),
       database: client.database,
       documents: client.documents,
-      messaging: client.messaging,
+      outbox,
+      dataConnection: new FakeDataConnection(new MemorySecureStore()),
       filePicker: new FakeFilePicker(),
       links: { canOpen: () => Promise.resolve(false), open: () => Promise.resolve() },
     },
     peerName,
     peer,
-    { unsendDialog: () => dialogRoute(() => null, { name: 'unsend' }) },
+    {
+      unsendDialog: () => dialogRoute(() => null, { name: 'unsend' }),
+      failedMessageDialog: () => dialogRoute(() => null, { name: 'failed' }),
+    },
   );
   state.mount();
   return state;
@@ -72,7 +82,7 @@ describe('the conversation screen on the local data service', () => {
 
   it("counts A's message as unread for B until B opens the conversation, and A then sees it seen", async () => {
     const countOfB = async () => messageCountOf(await b.client.database.ref(chatListEntryPath(b.uid, a.uid)).get());
-    const annScreen = openChat(a.client, a.uid, 'Ann', b.uid, 'Bob');
+    const annScreen = await openChat(a.client, a.uid, 'Ann', b.uid, 'Bob');
     await eventually(() => annScreen.messages !== null && annScreen.isFirstMessage);
 
     annScreen.onMessageChanged('hi');
@@ -80,7 +90,7 @@ describe('the conversation screen on the local data service', () => {
     await eventually(async () => (await countOfB()) === 1);
     expect(annScreen.seenVisible).toBe(false);
 
-    const bobScreen = openChat(b.client, b.uid, 'Bob', a.uid, 'Ann');
+    const bobScreen = await openChat(b.client, b.uid, 'Bob', a.uid, 'Ann');
     await eventually(() => bobScreen.messages?.length === 1);
     await eventually(async () => (await countOfB()) === 0);
     await eventually(() => annScreen.seenVisible);

@@ -3,6 +3,7 @@ import { LanguageFile } from '../shared/LanguageFile';
 import { Navigator } from '../../core/navigation/Navigator';
 import { dialogRoute } from '../../core/navigation/Route';
 import { RecordingLogger, fakeAppRoutes, fakePage, settle, stackNames } from '../../test/screenTestKit';
+import { OUTBOX_TEXTS, RETRY_FIRST_MS } from '../shared/delivery/MessageOutbox';
 import { chatMediaUrl, profilePictureUrl } from '../../data/media';
 import { FakeClock } from '../../test/fakes/clock';
 import { FakeDocumentStore } from '../../test/fakes/documentStore';
@@ -10,8 +11,12 @@ import { FakeFilePicker } from '../../test/fakes/filePicker';
 import { FakeLifecycle } from '../../test/fakes/lifecycle';
 import type { Links } from '../../platform/links';
 import { FakeMessaging } from '../../test/fakes/messaging';
+import { memoryOutbox } from '../../test/fakes/outbox';
+import { FakeDataConnection } from '../../test/fakes/dataConnection';
+import { MemorySecureStore } from '../../platform/secureStoreMemory';
 import { FakePreferenceStore } from '../../test/fakes/preferences';
 import {
+  DatabaseError,
   increment,
   type DatabaseReference,
   type RealtimeDatabase,
@@ -65,6 +70,7 @@ interface Options {
   database?: FakeRealtimeDatabase;
   documents?: FakeDocumentStore;
   clock?: FakeClock;
+  outboxLimit?: number;
   /** What the screen sees of the database, when not all of it. */
   view?: (database: FakeRealtimeDatabase) => RealtimeDatabase;
 }
@@ -77,6 +83,7 @@ async function openChat({
   database = new FakeRealtimeDatabase(tree),
   documents = new FakeDocumentStore(),
   clock = new FakeClock(DEVICE_START),
+  outboxLimit = 50,
   view = (db) => db,
 }: Options = {}) {
   const messaging = new FakeMessaging();
@@ -84,32 +91,41 @@ async function openChat({
   const preferences = new FakePreferenceStore({ id: me, name: myName, payload: `Bob,${peer}` });
   const flags = jest.spyOn(preferences, 'setBool');
   const logger = new RecordingLogger();
-  const toasts: string[] = [];
   const navigator = new Navigator();
   void navigator.push(fakePage('HomeScreen'));
   const closed = navigator.push(fakePage(`ChatScreen ${peer}`));
   const filePicker = new FakeFilePicker();
+  const toasts: string[] = [];
+  const toast = {
+    show: (text: string) => {
+      toasts.push(text);
+    },
+  };
+  const { outbox, store: outboxStore } = await memoryOutbox(
+    { documents, database, messaging, logger, toast, clock },
+    { limit: outboxLimit },
+  );
+  outbox.start(me);
+  const dataConnection = new FakeDataConnection(new MemorySecureStore());
   const links = {
     canOpen: jest.fn(async (_url: string): Promise<boolean> => true),
     open: jest.fn(async (_url: string): Promise<void> => {}),
   } satisfies Links;
   let dialog: { remove(): void; cancel(): void } | null = null;
+  let failedDialog: { retry(): void; remove(): void; cancel(): void } | null = null;
   const state = new _ChatScreenState(
     {
       navigator,
       routes: fakeAppRoutes,
       clock,
-      toast: {
-        show: (text) => {
-          toasts.push(text);
-        },
-      },
+      toast,
       lifecycle,
       logger,
       preferences,
       database: view(database),
       documents,
-      messaging,
+      outbox,
+      dataConnection,
       filePicker,
       links,
     },
@@ -120,6 +136,10 @@ async function openChat({
         dialog = actions;
         return dialogRoute(() => null, { name: 'Remove Message' });
       },
+      failedMessageDialog(actions) {
+        failedDialog = actions;
+        return dialogRoute(() => null, { name: 'Message not sent' });
+      },
     },
   );
   state.mount();
@@ -128,8 +148,16 @@ async function openChat({
     if (!dialog) throw new Error('no unsend dialog was opened');
     return dialog;
   };
+  const failedDialogActions = () => {
+    if (!failedDialog) throw new Error('no dialog of a failed message was opened');
+    return failedDialog;
+  };
   return {
     state,
+    dataConnection,
+    outbox,
+    outboxStore,
+    failedDialogActions,
     database,
     documents,
     messaging,
@@ -163,6 +191,7 @@ async function send(chat: Chat, text: string): Promise<void> {
   await settle();
 }
 
+const refused = () => new DatabaseError('permission-denied', 'refused');
 const writesTo = (chat: Chat, path: string) => chat.database.writes.filter((w) => w.path === path);
 
 describe('_ChatScreenState', () => {
@@ -275,7 +304,7 @@ describe('_ChatScreenState', () => {
       expect(chat.state.isFirstMessage).toBe(false);
     });
 
-    it('makes only the first writer’s message a request when both opened the empty conversation', async () => {
+    it('makes only the first writer’s message a request when both opened the empty conversation, and the reply accepts it', async () => {
       const database = new FakeRealtimeDatabase(TREE);
       const documents = new FakeDocumentStore();
       const clock = new FakeClock(DEVICE_START);
@@ -288,9 +317,9 @@ describe('_ChatScreenState', () => {
       expect(bob.state.isFirstMessage).toBe(false);
 
       await send(bob, 'hello');
-      // Ann's entry is still a conversation, not a request; Bob's request waits for "Accept".
+      // Ann's entry is still a conversation, not a request; Bob answering the request accepted it.
       expect(database.valueAt('12/chatlist/7')).toMatchObject({ status: 1, last_msg: 'hello', messageCount: 0 });
-      expect(database.valueAt('7/chatlist/12')).toMatchObject({ status: 0, last_msg: 'hello', messageCount: 0 });
+      expect(database.valueAt('7/chatlist/12')).toMatchObject({ status: 1, last_msg: 'hello', messageCount: 0 });
     });
   });
 
@@ -317,7 +346,7 @@ describe('_ChatScreenState', () => {
       expect([chat.state.message, chat.state.showSendButton, chat.state.isFirstMessage]).toEqual(['', false, false]);
     });
 
-    it('raises the other user’s count from 4 to 5 on a later message, statuses untouched', async () => {
+    it('raises the other user’s count from 4 to 5 on a later message and accepts the request it answers', async () => {
       const documents = new FakeDocumentStore();
       seedMessages(documents, 1, '7');
       const tree = {
@@ -331,7 +360,7 @@ describe('_ChatScreenState', () => {
       expect(chat.database.valueAt('12/chatlist/7')).toMatchObject({
         last_msg: 'hi',
         messageCount: 0,
-        status: 0,
+        status: 1,
         typingTime: 1,
       });
     });
@@ -369,41 +398,107 @@ describe('_ChatScreenState', () => {
       ]);
     });
 
-    it('puts the text of a message that could not be stored back before what was typed meanwhile', async () => {
+    it('shows a message at once as pending, sent once stored, and goes on when a lost connection returns', async () => {
       const chat = await openChat();
       const held = chat.documents.holdNextWrite();
-      chat.state.onMessageChanged('hello ');
-      const sending = chat.state.sendMessage();
-      expect(chat.state.message).toBe('');
-      chat.state.onMessageChanged('world');
-      held.fail(new Error('offline'));
-      await sending;
-      await settle();
+      await send(chat, 'hello');
+      expect([chat.state.message, chat.state.showSendButton]).toEqual(['', false]);
+      expect(chat.state.messages).toEqual([expect.objectContaining({ id: 'out1', msg: 'hello', delivery: 'pending' })]);
 
-      expect([chat.state.message, chat.state.showSendButton]).toEqual(['hello world', true]);
-      expect(chat.database.writes.some((w) => w.path === '12/chatlist/7' && w.op === 'set')).toBe(false);
-      expect(chat.database.valueAt('7/chatlist/12/last_msg')).toBeNull();
+      // The connection drops before the service answers: nothing is lost, it is tried again.
+      held.fail(new DatabaseError('disconnected', 'the connection dropped'));
+      await settle();
+      expect(chat.state.messages).toEqual([expect.objectContaining({ id: 'out1', delivery: 'pending' })]);
       expect(chat.messaging.sent).toEqual([]);
-      expect(chat.logger.lines).toContainEqual(expect.objectContaining({ level: 'error' }));
+      chat.clock.advance(RETRY_FIRST_MS);
+      await settle();
+      expect(Object.keys(chat.documents.docsIn(MESSAGES))).toEqual(['out1']);
+      expect(chat.state.messages).toEqual([expect.objectContaining({ id: 'out1', delivery: 'sent', delivered: true })]);
+      expect(chat.messaging.sent).toHaveLength(1);
+      expect(await chat.outboxStore.messages()).toEqual([]);
+      expect(chat.toasts).toEqual([]);
     });
 
-    it('posts no push when the own entry could not be written', async () => {
+    it('marks a message the service refuses as failed, lets the next go out, and "Retry" or "Remove" it', async () => {
       const chat = await openChat();
-      chat.state.onMessageChanged('hi');
-      chat.database.failNextWrite();
-      await chat.state.sendMessage();
+      chat.documents.failNextWrite(refused());
+      await send(chat, 'first');
+      chat.clock.advance(1000);
+      await send(chat, 'second');
+      expect(chat.state.messages?.map((m) => [m.msg, m.delivery])).toEqual([
+        ['second', 'sent'],
+        ['first', 'failed'],
+      ]);
+      expect(chat.messaging.sent.map((s) => s.payload.body)).toEqual(['first`second']);
+
+      chat.state.onMessageLongPressed(1);
       await settle();
-      expect(Object.keys(chat.documents.docsIn(MESSAGES))).toHaveLength(1);
-      expect(chat.database.valueAt('7/chatlist/12/last_msg')).toBeNull();
-      expect(chat.messaging.sent).toEqual([]);
+      chat.failedDialogActions().retry();
+      await settle();
+      expect(chat.state.messages?.map((m) => [m.msg, m.delivery])).toEqual([
+        ['second', 'sent'],
+        ['first', 'sent'],
+      ]);
+
+      chat.documents.failNextWrite(refused());
+      chat.clock.advance(1000);
+      await send(chat, 'third');
+      chat.state.onMessageLongPressed(0);
+      await settle();
+      chat.failedDialogActions().remove();
+      await settle();
+      expect(chat.state.messages?.map((m) => m.msg)).toEqual(['second', 'first']);
+      expect(await chat.outboxStore.messages()).toEqual([]);
     });
 
-    it('shows the send button for a single space and sends it as it is', async () => {
-      const chat = await openChat();
-      chat.state.onMessageChanged(' ');
-      expect(chat.state.showSendButton).toBe(true);
+    it('keeps the text in the field when the outbox is full, and says so', async () => {
+      const chat = await openChat({ outboxLimit: 1 });
+      chat.documents.holdNextWrite();
+      await send(chat, 'waiting');
+      chat.state.onMessageChanged('one too many');
       await chat.state.sendMessage();
-      expect(Object.values(chat.documents.docsIn(MESSAGES))).toEqual([expect.objectContaining({ msg: ' ' })]);
+      await settle();
+      expect([chat.state.message, chat.state.showSendButton]).toEqual(['one too many', true]);
+      expect(chat.toasts).toEqual([chatScreenTexts.outboxFull(1)]);
+      expect(chat.state.messages?.map((m) => m.msg)).toEqual(['waiting']);
+    });
+
+    it('posts the push only after both chat-list entries', async () => {
+      const chat = await openChat();
+      const ownEntry = chat.database.holdNextWrite();
+      await send(chat, 'hi');
+      expect(chat.messaging.sent).toEqual([]);
+      ownEntry.release();
+      await settle();
+      expect(chat.database.valueAt('7/chatlist/12/last_msg')).toBe('hi');
+      expect(chat.messaging.sent).toHaveLength(1);
+    });
+
+    it.each([' ', '  \n\t '])(
+      'shows no send button for a text of blanks only (%j), and sends nothing',
+      async (blank) => {
+        const chat = await openChat();
+        chat.state.onMessageChanged(blank);
+        expect(chat.state.showSendButton).toBe(false);
+        await chat.state.sendMessage();
+        await settle();
+        expect(chat.documents.docsIn(MESSAGES)).toEqual({});
+        expect(chat.state.messages).toEqual([]);
+      },
+    );
+
+    it('shows "seen" only under an own newest message that the other user has seen', async () => {
+      const chat = await openChat();
+      await send(chat, 'hi');
+      chat.database.seed('7/chatlist/12/messageCount', 0);
+      await settle();
+      expect(chat.state.seenVisible).toBe(true);
+      // The other user answers: their message is the newest, and "seen" is not under it.
+      seedMessages(chat.documents, 1, '7');
+      chat.documents.seed(MESSAGES, 'reply', { msg: 'hello', time: '2024-01-01 10:00:01.000', uid: '7', type: 0 });
+      await settle();
+      expect(chat.state.messages?.[0]?.uid).toBe('7');
+      expect(chat.state.seenVisible).toBe(false);
     });
   });
 
@@ -478,6 +573,15 @@ describe('_ChatScreenState', () => {
     ])('reads %s as %p', async (_name, line, fields) => {
       const { state } = await openChat({ tree: { ...TREE, '7': node('Bob', fields) } });
       expect(presenceLine(state)).toBe(line);
+    });
+
+    it('says nothing of the other user while this device is disconnected, "Online" again once back', async () => {
+      const chat = await openChat();
+      expect(chat.state.statusText).toBe('Online');
+      chat.dataConnection.setStatus('connecting');
+      expect(chat.state.statusText).toBe('');
+      chat.dataConnection.setStatus('ready');
+      expect(chat.state.statusText).toBe('Online');
     });
 
     it('reads "Loading..." until the first typing event, even with the presence known', async () => {
@@ -687,37 +791,33 @@ describe('_ChatScreenState', () => {
 
     it.each<[string, () => Options, (chat: Chat) => Promise<void>, string]>([
       [
-        'a message that could not be stored',
+        'a send whose own chat-list entry the service refused',
         () => ({}),
         async (chat) => {
-          chat.documents.failNextWrite();
+          chat.database.failNextWrite(refused());
+          await send(chat, 'hi');
+        },
+        OUTBOX_TEXTS.entryFailed,
+      ],
+      [
+        'a send whose entry in the other user’s chat list the service refused',
+        () => ({}),
+        async (chat) => {
+          const ownEntry = chat.database.holdNextWrite();
+          chat.database.failNextWrite(refused());
+          await send(chat, 'hi');
+          ownEntry.release();
+        },
+        OUTBOX_TEXTS.entryFailed,
+      ],
+      [
+        'a send the device could not keep for sending',
+        () => ({}),
+        async (chat) => {
+          jest.spyOn(chat.outboxStore, 'add').mockRejectedValueOnce(new Error('the device store failed'));
           await send(chat, 'hi');
         },
         chatScreenTexts.sendFailed,
-      ],
-      [
-        'a send whose own chat-list entry could not be written',
-        () => ({}),
-        async (chat) => {
-          chat.state.onMessageChanged('hi');
-          chat.database.failNextWrite();
-          await chat.state.sendMessage();
-        },
-        chatScreenTexts.chatListFailed,
-      ],
-      [
-        'a send whose entry in the other user’s chat list could not be written',
-        () => ({}),
-        async (chat) => {
-          chat.state.onMessageChanged('hi');
-          const ownEntry = chat.database.holdNextWrite();
-          chat.database.failNextWrite();
-          const sending = chat.state.sendMessage();
-          await settle();
-          ownEntry.release();
-          await sending;
-        },
-        chatScreenTexts.chatListFailed,
       ],
       [
         'an "Accept" that could not be written',

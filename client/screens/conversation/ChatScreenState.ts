@@ -9,11 +9,17 @@
  * reference clock and the seen marking (messages that arrive meanwhile stay unread), coming
  * back renews them.
  *
+ * A sent message goes into the outbox on the device (`services.outbox`), which delivers it (the
+ * message, both chat-list entries, the push) and survives a closed app; the list shows the
+ * outbox's messages of this conversation with the live query's, each own message marked
+ * pending, sent or failed, and a failed one offers "Retry" and "Remove".
+ *
  * This object holds the fields the views draw and the operations under their product names;
- * three modules beside it do the mechanics: `messageWindow` (the live query and its paging),
- * `messageSender` (the message, both chat-list entries and the push) and `conversationSignals`
- * (the subscriptions of the clock, presence, typing and seen signals). A user action that fails
- * where nothing else on screen says so is told in a toast (`ChatScreenTexts`).
+ * modules beside it do the mechanics: `messageWindow` (the live query and its paging),
+ * `conversationMessages` (the query's messages and the outbox's in one list) and
+ * `conversationSignals` (the subscriptions of the clock, presence, typing and seen signals). A
+ * user action that fails where nothing else on screen says so is told in a toast
+ * (`ChatScreenTexts`).
  */
 import {
   ChatListKey,
@@ -45,7 +51,9 @@ import { ConversationSignals } from './conversationSignals';
 import { chatScreenTexts } from './ChatScreenTexts';
 import type { ChatMessage, ChatScreenViewState, ChatScreenViews } from './ChatScreenViewState';
 import { MONTH_NAMES, isWebAddress } from './messageLayout';
-import { MessageSender, withPendingText } from './messageSender';
+import { conversationMessages } from './conversationMessages';
+import { withPendingText } from '../shared/delivery/notificationPayload';
+import { OutboxFullError } from '../../data/outboxStore';
 import { MessageWindow } from './messageWindow';
 import { presenceStatusText } from './presenceLine';
 import { unsendPlan, type UnsendStep } from './unsendPlan';
@@ -60,7 +68,8 @@ export type ChatScreenServices = ServicesOf<
   | 'preferences'
   | 'database'
   | 'documents'
-  | 'messaging'
+  | 'outbox'
+  | 'dataConnection'
   | 'filePicker'
   | 'links'
 >;
@@ -91,10 +100,14 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
   serverNow: Date | null = null;
   /** Milliseconds by which the device clock is ahead of the reference clock; null until read. */
   clockOffset: number | null = null;
-  statusText = '';
+  /** The presence line as the other user's node and the clock give it; `statusText` shows it while connected. */
+  private presenceText = '';
+  /** Whether this device's data connection is ready: without it the other user's presence is not known. */
+  private connected = true;
   statusLoading = true;
   isTyping = false;
-  seenVisible = false;
+  /** The other user's unread count is 0: they have seen every message that was delivered. */
+  private peerHasSeen = false;
   /** The other user's unread count for this conversation; null when there is none or it is no number. */
   peerUnreadCount: number | null = null;
   /** Texts sent since the other user last saw the conversation, joined by "`". */
@@ -103,13 +116,14 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
   pickedFile: PickedFile | null = null;
   messages: readonly ChatMessage[] | null = null;
   readonly monthNames = MONTH_NAMES;
+  /** The live query's latest result; null until the first. */
+  private windowMessages: readonly ChatMessage[] | null = null;
+  private stopOutbox: Unsubscribe | null = null;
 
   /** The live query of the newest messages and its paging. */
   private readonly messageWindow = new MessageWindow(this.services);
   /** The clock, seen, typing and presence subscriptions, and the typing reset timer. */
   private readonly signals: ConversationSignals;
-  /** The message, chat-list and push writes; there once the conversation's channel is known. */
-  private sender: MessageSender | null = null;
   private stopLifecycle: Unsubscribe | null = null;
   /** This screen's place on the stack, so that closing it never pops another route instead. */
   private screenEntry: RouteEntry | undefined;
@@ -127,6 +141,20 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
     this.signals = new ConversationSignals(services, peerId);
   }
 
+  /** The presence line: what is known of the other user, nothing while this device is disconnected. */
+  get statusText(): string {
+    return this.connected ? this.presenceText : '';
+  }
+
+  /**
+   * "seen" under the newest message: only an own one, delivered to the other user's chat list,
+   * whose unread count is 0 since.
+   */
+  get seenVisible(): boolean {
+    const newest = this.messages?.[0];
+    return this.peerHasSeen && newest !== undefined && newest.uid === this.myId && newest.delivered === true;
+  }
+
   /** How many of the newest messages the list asks for: 20, and 20 more per scroll to its oldest end. */
   get messageLimit(): number {
     return this.messageWindow.limit;
@@ -138,6 +166,12 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
     this.getCurrentTime();
     void this.readSession();
     this.stopLifecycle = lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
+    this.onDispose(
+      this.services.dataConnection.observeStatus((status) => {
+        const connected = status === 'ready';
+        if (connected !== this.connected) this.setState(() => (this.connected = connected));
+      }),
+    );
     // A tapped notification opens its conversation once; from now on it is this screen's.
     preferences.setString(PreferenceKey.payload, null).catch((error: unknown) => {
       logger.warn('chat: the preference "payload" could not be removed', { error });
@@ -182,7 +216,7 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
       this.setState(() => {
         this.serverNow = serverNow;
         this.clockOffset = clockOffset;
-        this.statusText = presenceStatusText(this.signals.peerNode, serverNow, this.statusText);
+        this.presenceText = presenceStatusText(this.signals.peerNode, serverNow, this.presenceText);
       });
     });
   }
@@ -198,12 +232,12 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
       this.channelId = id;
     });
     logger.debug(`chat: channelId : ${id}`);
-    this.sender = new MessageSender(
-      this.services,
-      { myId, myName: this.myName, peerId: this.peerId, channelId: id },
-      () => this.messageTime(),
-    );
-    this.messageWindow.follow(id, (messages) => this.onMessages(messages));
+    this.stopOutbox?.();
+    this.stopOutbox = this.services.outbox.observe(() => this.showMessages());
+    this.messageWindow.follow(id, (messages) => {
+      this.windowMessages = messages;
+      this.showMessages();
+    });
   }
 
   /**
@@ -261,6 +295,8 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
   }
 
   protected override dispose(): void {
+    this.stopOutbox?.();
+    this.stopOutbox = null;
     this.signals.dispose();
     this.messageWindow.close();
     this.notifyInForeground(true);
@@ -272,12 +308,14 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
   // ---- The message list ----
 
   /**
-   * A new result. The next send is a conversation's first message exactly while the latest
-   * result is empty, so a message that arrives meanwhile (the other user wrote first) makes it
-   * an ordinary one.
+   * The list anew, from the query's latest result and the outbox. The next send is a
+   * conversation's first message exactly while both are empty, so a message that arrives
+   * meanwhile (the other user wrote first) makes it an ordinary one.
    */
-  private onMessages(messages: ChatMessage[]): void {
-    if (!this.mounted) return;
+  private showMessages(): void {
+    const { channelId, myId } = this;
+    if (!this.mounted || channelId === null || myId === null || this.windowMessages === null) return;
+    const messages = conversationMessages(this.windowMessages, this.services.outbox.messagesOf(channelId), myId);
     const empty = messages.length === 0;
     this.setState(() => {
       this.messages = messages;
@@ -305,8 +343,8 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
     this.markAsTyping();
     this.setState(() => {
       this.message = text;
-      // A text of blanks is a message too.
-      this.showSendButton = text !== '';
+      // A text of blanks only is no message.
+      this.showSendButton = text.trim() !== '';
     });
   }
 
@@ -316,45 +354,71 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
   }
 
   /**
-   * Sends the text in the input field: the message, both chat-list entries, then the push. A
-   * message that could not be stored puts its text back in the field; the entries and the push
-   * follow only a stored message, and the push only the own entry.
+   * Sends the text in the input field: it goes into the outbox, which shows it at once and
+   * delivers it (the message, both chat-list entries, then the push). Only a text the outbox
+   * could not keep (it is full, or the device store failed) goes back into the field, before
+   * what was typed meanwhile.
    */
   async sendMessage(): Promise<void> {
-    const sender = this.sender;
+    const { myId, channelId } = this;
     const text = this.message;
-    if (sender === null || text === '') return;
+    if (myId === null || channelId === null || text.trim() === '') return;
     // Counted at the press: the message's own arrival in the list ends the empty conversation.
     const first = this.isFirstMessage;
+    const pendingBefore = this.pendingNotificationText;
+    const pushBody = withPendingText(pendingBefore, text);
     this.setState(() => {
       this.message = '';
       this.showSendButton = false;
-      this.seenVisible = false;
+      if (first) this.isFirstMessage = false;
+      this.pendingNotificationText = pushBody;
     });
-    const { logger } = this.services;
+    const { outbox } = this.services;
     try {
-      await sender.storeText(text);
+      await outbox.send({
+        channelId,
+        myId,
+        myName: this.myName,
+        peerId: this.peerId,
+        text,
+        time: this.messageTime(),
+        first,
+        pushBody,
+      });
     } catch (error) {
-      reportFailure(this.services, 'chat: the message could not be sent', error, chatScreenTexts.sendFailed);
+      const full = error instanceof OutboxFullError;
+      reportFailure(
+        this.services,
+        full ? 'chat: the outbox is full' : 'chat: the message could not be kept for sending',
+        error,
+        full ? chatScreenTexts.outboxFull(outbox.limit) : chatScreenTexts.sendFailed,
+      );
       this.setState(() => {
         this.message = text + this.message;
-        this.showSendButton = this.message !== '';
+        this.showSendButton = this.message.trim() !== '';
+        if (first) this.isFirstMessage = true;
+        if (this.pendingNotificationText === pushBody) this.pendingNotificationText = pendingBefore;
       });
       return;
     }
-    logger.debug('chat: Message sent');
-    try {
-      await sender.updateChatLists(text, MessageType.TEXT, first);
-    } catch (error) {
-      reportFailure(this.services, 'chat: the chat list could not be updated', error, chatScreenTexts.chatListFailed);
-      return;
-    }
-    const body = withPendingText(this.pendingNotificationText, text);
-    this.setState(() => {
-      if (first) this.isFirstMessage = false;
-      this.pendingNotificationText = body;
+    this.services.logger.debug('chat: Message sent');
+  }
+
+  /** A tap or long press on a message the service refused: "Retry" or "Remove". */
+  async failedMessageDialog(id: string): Promise<void> {
+    const { outbox } = this.services;
+    const route = this.views.failedMessageDialog({
+      retry: () => {
+        this.dialog.close();
+        void outbox.retry(id);
+      },
+      remove: () => {
+        this.dialog.close();
+        void outbox.remove(id);
+      },
+      cancel: () => this.dialog.close(),
     });
-    void this.sendNotification(this.myName, body);
+    await this.dialog.open(route);
   }
 
   /**
@@ -369,11 +433,6 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
       .collection(messagesCollectionPath(channelId))
       .doc(taskId)
       .set({ msg: stagedIn, time: this.messageTime(), uid: myId, type });
-  }
-
-  /** One push to the other user, whose devices the service finds; a failure is only logged. */
-  async sendNotification(title: string, body: string): Promise<void> {
-    await this.sender?.sendNotification(title, body);
   }
 
   // ---- Seen, typing, presence ----
@@ -391,7 +450,7 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
       // A count that is no number is not 0: no seen mark.
       this.setState(() => {
         this.peerUnreadCount = count;
-        this.seenVisible = count === 0;
+        this.peerHasSeen = count === 0;
         if (count === 0) this.pendingNotificationText = '';
       });
     });
@@ -425,7 +484,7 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
         serverNow: this.serverNow?.toISOString(),
       });
       this.setState(() => {
-        this.statusText = presenceStatusText(node, this.serverNow, this.statusText);
+        this.presenceText = presenceStatusText(node, this.serverNow, this.presenceText);
       });
     });
     this.signals.followPeerTyping(myId, (typing) => {
@@ -459,8 +518,13 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
     const message = messages?.[index];
     if (!messages || !message) return;
     this.services.logger.debug('chat: Long Pressed : ', { id: message.id });
-    // Only one's own messages, and never an upload in progress.
-    if (message.uid !== this.myId || messageTypeOf(message.type) === MessageType.UPLOADING) return;
+    if (message.delivery === 'failed') {
+      void this.failedMessageDialog(message.id);
+      return;
+    }
+    // Only one's own stored messages, and never an upload in progress.
+    if (message.uid !== this.myId || message.delivery === 'pending') return;
+    if (messageTypeOf(message.type) === MessageType.UPLOADING) return;
     void this.unsendDialog(messages, index);
   }
 

@@ -3,6 +3,7 @@
  * object implements this, so a view and the state object cannot drift apart unnoticed.
  */
 import type { Route } from '../../core/navigation/Route';
+import type { Delivery } from '../shared/delivery/MessageOutbox';
 
 /** One message document of the live query, as stored. */
 export interface ChatMessage {
@@ -15,6 +16,10 @@ export interface ChatMessage {
   readonly uid: string;
   /** The stored type code, as stored (a number, or a text holding one). */
   readonly type: unknown;
+  /** An own message's delivery; undefined for the other user's. */
+  readonly delivery?: Delivery;
+  /** Whether an own message's delivery is complete, the other user's chat list included. */
+  readonly delivered?: boolean;
 }
 
 export interface ChatScreenViewState {
@@ -52,6 +57,8 @@ export interface ChatScreenViewState {
   onScrolledToOldest(): void;
   /** A long press on the bubble at position `index` of `messages` (0 = newest). */
   onMessageLongPressed(index: number): void;
+  /** A tap on an own message the service refused: "Retry" or "Remove". */
+  failedMessageDialog(id: string): Promise<void>;
   /** A tap on a photo or video bubble: opens the viewer or the player for the message text. */
   openMedia(message: ChatMessage): void;
   /** A tap on a text that is a web address. */
@@ -67,4 +74,6 @@ export interface ChatScreenViewState {
 export interface ChatScreenViews {
   /** The "Remove Message" dialog; `remove` runs on "Remove", `cancel` on "Cancel". */
   unsendDialog(actions: { remove(): void; cancel(): void }): Route;
+  /** The dialog of a message that was not sent: "Retry", "Remove" and "Cancel". */
+  failedMessageDialog(actions: { retry(): void; remove(): void; cancel(): void }): Route;
 }

@@ -6,7 +6,9 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { BLUE, DARK_GREY, GREY, LIGHT_BLUE, LIGHT_GREY, ubuntu } from '../../core/theme';
+import { Icon } from '../../core/Icon';
+import { BLUE, DARK_GREY, ERROR_RED, GREY, LIGHT_BLUE, LIGHT_GREY, ubuntu } from '../../core/theme';
+import type { Delivery } from '../shared/delivery/MessageOutbox';
 import type { ChatMessage } from './ChatScreenViewState';
 import { type MessageContentActions, typeToWidget } from './MessageContent';
 import type { CornerRadii } from './messageLayout';
@@ -24,9 +26,16 @@ export interface MessageRowProps {
   corners: CornerRadii;
   bubbleMaxWidth: number;
   actions: MessageContentActions;
-  /** A long press on the bubble, by the message's document id. */
+  /** A long press on the bubble, by the message's document id; also a tap on a message not sent. */
   onLongPress: (id: string) => void;
 }
+
+/** What an own message's mark says, to the eye (its icon) and to a screen reader. */
+export const DELIVERY_MARKS: Record<Delivery, { icon: 'schedule' | 'done' | 'error-outline'; label: string }> = {
+  pending: { icon: 'schedule', label: 'Sending' },
+  sent: { icon: 'done', label: 'Sent' },
+  failed: { icon: 'error-outline', label: 'Not sent. Tap to retry or remove.' },
+};
 
 function MessageRowView({
   message,
@@ -46,15 +55,17 @@ function MessageRowView({
     borderBottomRightRadius: corners.bottomRight,
   };
   const side = mine ? styles.mine : styles.theirs;
+  const failed = message.delivery === 'failed';
+  const mark = mine && message.delivery ? DELIVERY_MARKS[message.delivery] : null;
 
   return (
     <View style={styles.item} testID={`message-row-${message.id}`}>
       {separator !== null ? <DateSeparator label={separator} /> : null}
       {timeLabel !== '' ? <Text style={[styles.time, side]}>{timeLabel}</Text> : null}
       <Pressable
-        onPress={content.onPress}
-        onLongPress={content.longPressable ? () => onLongPress(message.id) : undefined}
-        accessibilityRole={content.accessibilityRole}
+        onPress={failed ? () => onLongPress(message.id) : content.onPress}
+        onLongPress={content.longPressable || failed ? () => onLongPress(message.id) : undefined}
+        accessibilityRole={failed ? 'button' : content.accessibilityRole}
         accessibilityLabel={content.accessibilityLabel}
         style={[side, { maxWidth: bubbleMaxWidth }]}
         testID={`message-bubble-${message.id}`}
@@ -73,6 +84,22 @@ function MessageRowView({
           <View style={[styles.bubble, styles.theirsFill, radii]}>{content.element}</View>
         )}
       </Pressable>
+      {mark ? (
+        <View
+          style={[styles.mark, side]}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={mark.label}
+          testID={`message-mark-${message.id}`}
+        >
+          <Icon name={mark.icon} size={12} color={failed ? ERROR_RED : GREY} />
+          {failed ? (
+            <Text style={styles.failedText} aria-hidden>
+              {mark.label}
+            </Text>
+          ) : null}
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -88,7 +115,13 @@ function DateSeparator({ label }: { label: string }) {
 }
 
 const sameMessage = (a: ChatMessage, b: ChatMessage): boolean =>
-  a === b || (a.id === b.id && a.msg === b.msg && a.time === b.time && a.uid === b.uid && Object.is(a.type, b.type));
+  a === b ||
+  (a.id === b.id &&
+    a.msg === b.msg &&
+    a.time === b.time &&
+    a.uid === b.uid &&
+    Object.is(a.type, b.type) &&
+    a.delivery === b.delivery);
 
 /** Each snapshot may bring new message objects; an unchanged message keeps its row. */
 export function sameRowProps(a: MessageRowProps, b: MessageRowProps): boolean {
@@ -125,4 +158,6 @@ const styles = StyleSheet.create({
   },
   lowerRuleBox: { marginVertical: (30 - RULE_THICKNESS) / 2 },
   separatorLabel: { ...ubuntu(400), marginHorizontal: 10, fontSize: 12, color: GREY },
+  mark: { flexDirection: 'row', alignItems: 'center', marginTop: 1 },
+  failedText: { ...ubuntu(400), marginLeft: 3, fontSize: 10, color: ERROR_RED },
 });

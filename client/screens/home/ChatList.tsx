@@ -1,11 +1,12 @@
 /**
  * `ChatList`: the home screen's body. The header (logo and the own picture), the search bar that
- * opens the user directory, and the conversations, newest first, in a virtualised list: rows
- * are built as they scroll near the view, and only built rows follow their user's node.
+ * opens the user directory, what the page puts above the conversations (`banner`), and the
+ * conversations, newest first, in a virtualised list: rows are built as they scroll near the
+ * view, and only built rows follow their user's node.
  */
 import { Icon } from '../../core/Icon';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback } from 'react';
+import { type ReactNode, useCallback } from 'react';
 import {
   FlatList,
   Image,
@@ -47,7 +48,7 @@ const ROWS_FIRST_BUILT = 12;
 
 const keyOfRow = (details: ChatListDetails): string => details.uid;
 
-export function ChatList({ services }: { services: Services }) {
+export function ChatList({ services, banner }: { services: Services; banner?: ReactNode }) {
   const state = useScreenState(() => new _ChatListState(services));
   // Stable, so the list does not draw its rows again when only the header changes.
   const renderRow = useCallback<ListRenderItem<ChatListDetails>>(
@@ -101,6 +102,7 @@ export function ChatList({ services }: { services: Services }) {
           </LinearGradient>
         </Pressable>
 
+        {banner}
         {state.rows.length === 0 ? (
           <View style={styles.empty}>
             <Image

@@ -1,10 +1,12 @@
 /**
- * `HomeScreen`: the signed-in user's root page, whose whole body is the chat list. Presence,
- * the one-device check and the rest of the signed-in period live in `_HomeScreenState`.
+ * `HomeScreen`: the signed-in user's root page, whose whole body is the chat list, with the
+ * connection banner at the top of the conversations. Presence, the one-device check and the rest
+ * of the signed-in period live in `_HomeScreenState`.
  */
 import { StyleSheet, View } from 'react-native';
 import { useScreenState } from '../../core/framework/useScreenState';
 import { pageRoute, type Route } from '../../core/navigation/Route';
+import { ConnectionBanner } from '../shared/ConnectionBanner';
 import type { Services } from '../shared/services';
 import { WHITE } from '../../core/theme';
 import { ChatList } from './ChatList';
@@ -23,7 +25,7 @@ export function HomeScreen({ services }: { services: Services }) {
   useScreenState(() => new _HomeScreenState(services, homeScreenViews));
   return (
     <View style={styles.page}>
-      <ChatList services={services} />
+      <ChatList services={services} banner={<ConnectionBanner services={services} />} />
     </View>
   );
 }

@@ -5,12 +5,18 @@ import { BackendClient } from '../../data/backend';
 import { FakeClock } from '../../test/fakes/clock';
 import { FakeHttpClient } from '../../test/fakes/http';
 import { FakeLifecycle } from '../../test/fakes/lifecycle';
+import type { DataConnectionStatus } from '../../platform/connectionStatus';
 import type { LifecycleState } from '../../platform/lifecycleTypes';
 import { FakeMessaging } from '../../test/fakes/messaging';
 import { FakePreferenceStore } from '../../test/fakes/preferences';
 import { FakeRealtimeDatabase } from '../../test/fakes/realtimeDatabase';
 import { MemorySecureStore } from '../../platform/secureStoreMemory';
 import { LOG_OUT_DIALOG_NAME, PRESENCE_PERIOD_MS, _HomeScreenState } from './HomeScreenState';
+import { FakeDocumentStore } from '../../test/fakes/documentStore';
+import { memoryOutbox } from '../../test/fakes/outbox';
+import { MemoryBoxStorage } from '../../platform/boxStore/memoryStorage';
+import { OutboxStore } from '../../data/outboxStore';
+import { TypedBoxStore } from '../../platform/boxStore/TypedBoxStore';
 
 const ME = '42';
 const DEVICE_TOKEN = 'device-token-1';
@@ -27,6 +33,8 @@ function at(ms: number): string {
 
 const online = (ms: number) => ({ op: 'update', path: ME, value: { presence: true, last_seen: at(ms) } });
 const offline = (ms: number) => ({ op: 'update', path: ME, value: { presence: false, last_seen: at(ms) } });
+/** The offline write registered for a drop: its time is the service's when the connection ends. */
+const OFFLINE_ON_DISCONNECT = { op: 'update', path: ME, value: { presence: false, last_seen: { '.sv': 'timeText' } } };
 
 interface Options {
   id?: string | null;
@@ -38,6 +46,10 @@ interface Options {
   above?: string[];
   /** The database keeps the start's presence write waiting. */
   holdStartWrite?: boolean;
+  /** The data connection's status when the screen starts. */
+  connection?: DataConnectionStatus;
+  /** The device store the outbox keeps its messages in, as a start finds it. */
+  outboxDisk?: MemoryBoxStorage;
 }
 
 async function openHome({
@@ -48,11 +60,15 @@ async function openHome({
   lifecycle: initial = 'resumed',
   above = [],
   holdStartWrite = false,
+  connection = 'ready',
+  outboxDisk = new MemoryBoxStorage(),
 }: Options = {}) {
   const database = new FakeRealtimeDatabase();
   if (registeredToken !== null) database.seed(TOKEN_PATH, registeredToken);
   const startWrite = holdStartWrite ? database.holdNextWrite() : null;
   const clock = new FakeClock(START);
+  // The service's clock, for the time texts it fills in.
+  database.now = () => clock.now().getTime();
   const lifecycle = new FakeLifecycle(initial);
   const messaging = new FakeMessaging();
   messaging.token = DEVICE_TOKEN;
@@ -63,11 +79,14 @@ async function openHome({
   const secureStore = new MemorySecureStore(sessionToken);
   const http = new FakeHttpClient();
   const backend = new BackendClient({ http, token: () => secureStore.getToken(), baseUrl: 'http://backend.test' });
-  const dataConnection = new FakeDataConnection(secureStore);
+  const dataConnection = new FakeDataConnection(secureStore, connection);
   dataConnection.isOpen = true;
   const logger = new RecordingLogger();
   const navigator = new Navigator();
   void navigator.push(fakePage('HomeScreen'));
+  const documents = new FakeDocumentStore();
+  const outboxServices = { documents, database, messaging, logger, clock, toast: { show: () => undefined } };
+  const { outbox, store: outboxStore } = await memoryOutbox(outboxServices, { disk: outboxDisk });
 
   /** The "ok" of every "Log Out" dialog the screen built, in order. */
   const okButtons: (() => void)[] = [];
@@ -84,6 +103,7 @@ async function openHome({
       messaging,
       backend,
       dataConnection,
+      outbox,
     },
     {
       logOutDialog(ok) {
@@ -111,6 +131,8 @@ async function openHome({
     await settle();
   };
   return {
+    documents,
+    outboxStore,
     state,
     database,
     startWrite,
@@ -150,13 +172,14 @@ async function expectSessionEnded(home: Home) {
   expect(await home.preferences.getString('id')).toBeNull();
   expect(await home.secureStore.getToken()).toBeNull();
   expect(home.dataConnection.closeCount).toBe(1);
+  expect(await home.outboxStore.messages()).toEqual([]);
 }
 
 describe('presence heartbeat', () => {
   it('writes online at once, then each minute twice, re-registering the offline write, with one timer pending', async () => {
     const home = await openHome();
     expect(home.presenceWrites()).toEqual([online(0)]);
-    expect(home.database.disconnectLog).toEqual([offline(0)]);
+    expect(home.database.disconnectLog).toEqual([OFFLINE_ON_DISCONNECT]);
     expect(home.clock.pendingCount).toBe(1);
 
     for (let minute = 1; minute <= 3; minute += 1) {
@@ -174,19 +197,15 @@ describe('presence heartbeat', () => {
       online(3 * minute),
       online(3 * minute),
     ]);
-    expect(home.database.disconnectLog).toEqual([
-      offline(0),
-      offline(minute),
-      offline(2 * minute),
-      offline(3 * minute),
-    ]);
+    expect(home.database.disconnectLog).toEqual(Array(4).fill(OFFLINE_ON_DISCONNECT));
     expect(home.database.writes.every((write) => write.path === ME)).toBe(true);
 
-    // The connection drops: the last registration wins, with the time it was made.
+    // The connection drops 20 seconds after the last cycle: offline as of the drop.
+    home.clock.advance(20_000);
     home.database.disconnect();
     expect(home.database.valueAt(ME)).toEqual({
       presence: false,
-      last_seen: at(3 * minute),
+      last_seen: at(3 * minute + 20_000),
       TokenList: { mobile: DEVICE_TOKEN },
     });
     expect(home.logger.lines).toContainEqual({ level: 'debug', message: 'home: Updated your presence.' });
@@ -259,7 +278,7 @@ describe('lifecycle', () => {
     home.lifecycle.set('resumed');
     await settle();
     expect(home.presenceWrites().slice(before + 2)).toEqual([online(backAt)]);
-    expect(home.database.disconnectLog.at(-1)).toEqual(offline(backAt));
+    expect(home.database.disconnectLog).toHaveLength(3);
     expect(home.clock.pendingCount).toBe(1);
     expect(home.logger.lines.map((line) => line.message)).toEqual(
       expect.arrayContaining([
@@ -324,12 +343,26 @@ describe('lifecycle', () => {
     },
   );
 
-  it('a heartbeat waiting on its write through a leave and a return stays ended: one chain runs', async () => {
+  it.each<[string, (home: Home) => void]>([
+    [
+      'a leave and a return',
+      (home) => {
+        home.lifecycle.set('paused');
+        home.lifecycle.set('resumed');
+      },
+    ],
+    [
+      'a reconnection',
+      (home) => {
+        home.dataConnection.setStatus('connecting');
+        home.dataConnection.setStatus('ready');
+      },
+    ],
+  ])('a heartbeat waiting on its write through %s stays ended: one chain runs', async (_what, interrupt) => {
     const home = await openHome();
     const held = home.database.holdNextWrite();
     await home.minutes(1);
-    home.lifecycle.set('paused');
-    home.lifecycle.set('resumed');
+    interrupt(home);
     await settle();
     const writesBefore = home.presenceWrites().length;
     const registrationsBefore = home.database.disconnectLog.length;
@@ -354,11 +387,66 @@ describe('lifecycle', () => {
   });
 });
 
+describe('reconnection', () => {
+  it.each<DataConnectionStatus>(['connecting', 'waitingForNetwork'])(
+    'ready again after %s: presence at once, and the heartbeat starts over from there',
+    async (between) => {
+      const home = await openHome();
+      home.clock.advance(30_000);
+      home.dataConnection.setStatus(between);
+      await settle();
+      expect(home.presenceWrites()).toEqual([online(0)]);
+
+      home.clock.advance(5_000);
+      home.dataConnection.setStatus('ready');
+      await settle();
+      expect(home.presenceWrites()).toEqual([online(0), online(35_000)]);
+      expect(home.database.disconnectLog).toEqual([OFFLINE_ON_DISCONNECT, OFFLINE_ON_DISCONNECT]);
+      expect(home.clock.pendingCount).toBe(1);
+
+      // The timer of before was cancelled: the next heartbeat is a minute after the reconnection.
+      home.clock.advance(PRESENCE_PERIOD_MS - 35_000);
+      await settle();
+      expect(home.presenceWrites()).toHaveLength(2);
+      home.clock.advance(35_000);
+      await settle();
+      expect(home.presenceWrites().slice(2)).toEqual([online(95_000), online(95_000)]);
+    },
+  );
+
+  it('while away, a reconnection writes nothing: the return to the front does', async () => {
+    const home = await openHome();
+    home.lifecycle.set('paused');
+    await settle();
+    const writesBefore = home.presenceWrites().length;
+    home.dataConnection.setStatus('connecting');
+    home.dataConnection.setStatus('ready');
+    await home.minutes(2);
+    expect(home.presenceWrites()).toHaveLength(writesBefore);
+    expect(home.clock.pendingCount).toBe(0);
+
+    home.lifecycle.set('resumed');
+    await settle();
+    expect(home.presenceWrites().slice(writesBefore)).toEqual([online(2 * PRESENCE_PERIOD_MS)]);
+  });
+
+  it('a start before the first connection writes at once, and again with a fresh time once connected', async () => {
+    const home = await openHome({ connection: 'connecting' });
+    expect(home.presenceWrites()).toEqual([online(0)]);
+    home.clock.advance(4_000);
+    home.dataConnection.setStatus('ready');
+    await settle();
+    expect(home.presenceWrites()).toEqual([online(0), online(4_000)]);
+    expect(home.clock.pendingCount).toBe(1);
+  });
+});
+
 describe('the one-device check', () => {
   it.each([
     ['equal to this device token', 'true', DEVICE_TOKEN, false],
     ["another device's token", 'false', OTHER_DEVICE_TOKEN, true],
-    ['missing', 'false', null, true],
+    // None registered yet (a sign-up whose registration is on its way) is no other device.
+    ['missing', 'false', null, false],
   ])('a registered token %s: "1-> %s"', async (_what, printed, registeredToken, dialog) => {
     const home = await openHome({ registeredToken });
     expect(home.logger.lines).toContainEqual({ level: 'debug', message: `home: 1-> ${printed}` });
@@ -381,6 +469,14 @@ describe('the one-device check', () => {
     expect(dialog?.route.barrierDismissible).toBe(false);
     if (dialog) await home.navigator.dismissByBarrier(dialog);
     expect(stackNames(home.navigator)).toHaveLength(3);
+  });
+
+  it('a token registered after the start is compared as it comes: this device first, then another', async () => {
+    const home = await openHome({ registeredToken: null });
+    home.database.seed(TOKEN_PATH, DEVICE_TOKEN);
+    await settle();
+    expect(stackNames(home.navigator)).toEqual(['HomeScreen']);
+    await anotherDeviceSignsIn(home);
   });
 
   it('shows nothing when this device token cannot be read', async () => {
@@ -414,6 +510,34 @@ describe('the one-device check', () => {
     expect(await home.preferences.getString('id')).toBe(ME);
     expect(await home.secureStore.getToken()).toBe(SESSION_TOKEN);
     expect(home.http.calls).toEqual([]);
+  });
+});
+
+describe('the outbox', () => {
+  it('delivers at the start what was kept undelivered before, and forgets it when the session ends', async () => {
+    const disk = new MemoryBoxStorage();
+    const boxes = new TypedBoxStore(async () => disk);
+    await boxes.init('/documents');
+    await new OutboxStore(boxes, 10).add({
+      id: 'kept1',
+      channelId: '7_12',
+      myId: ME,
+      myName: 'Ann',
+      peerId: '7',
+      text: 'typed offline',
+      type: 0,
+      time: '2024-01-01 10:00:00.000',
+      first: false,
+      pushBody: 'typed offline',
+      done: [],
+      failed: false,
+    });
+    const home = await openHome({ outboxDisk: disk });
+    await settle();
+    expect(home.documents.docsIn('Chats/7_12/All Chat')).toEqual({
+      kept1: { msg: 'typed offline', time: '2024-01-01 10:00:00.000', uid: ME, type: 0 },
+    });
+    expect(await home.outboxStore.messages()).toEqual([]);
   });
 });
 
@@ -492,7 +616,8 @@ describe('disposal', () => {
     expect(home.clock.pendingCount).toBe(0);
     expect(home.database.listenerCount(TOKEN_PATH)).toBe(0);
     expect(home.dataConnection.sessionLostObserverCount).toBe(0);
-    expect(home.database.disconnectLog.at(-1)).toEqual(offline(20_000));
+    expect(home.dataConnection.statusObserverCount).toBe(0);
+    expect(home.database.disconnectLog).toEqual([OFFLINE_ON_DISCONNECT, OFFLINE_ON_DISCONNECT]);
     expect(home.logger.lines).toContainEqual({ level: 'debug', message: 'home: Dispose called' });
 
     const writes = home.database.writes.length;
@@ -500,6 +625,8 @@ describe('disposal', () => {
     home.lifecycle.set('resumed');
     home.database.seed(TOKEN_PATH, OTHER_DEVICE_TOKEN);
     home.dataConnection.loseSession();
+    home.dataConnection.setStatus('connecting');
+    home.dataConnection.setStatus('ready');
     await home.minutes(3);
     expect(home.database.writes).toHaveLength(writes);
     expect(stackNames(home.navigator)).toEqual(['HomeScreen']);

@@ -3,20 +3,23 @@
  * shows.
  *
  * - Presence: while the application is in front, "presence" is true and "last_seen" is
- *   refreshed by a chain of one-shot 60-second timers; leaving the front writes false; each
- *   cycle registers an on-disconnect write, so a dropped connection marks the user offline with
- *   the time of the last cycle. Every "last_seen" is UTC with "Z", so readers need one form.
- * - One device per account: the device token that the account's last login registered is
- *   watched; when it is not this device's token, a "Log Out" dialog that cannot be dismissed
- *   ends the session here.
+ *   refreshed by a chain of one-shot 60-second timers, and rewritten at once each time the data
+ *   connection is ready again (the service marked the user offline when the old one ended);
+ *   leaving the front writes false; each cycle registers an on-disconnect write whose
+ *   "last_seen" is the service's time when the connection ends. Every "last_seen" is UTC with
+ *   "Z", so readers need one form.
+ * - One device per account: the device token that the account's last sign-in registered is
+ *   watched; when another device's token is there, a "Log Out" dialog that cannot be dismissed
+ *   ends the session here. None at all is no other device: a sign-in has not registered yet.
  * - A session that is lost while the screen lives (revoked, or a token the browser could not
  *   keep) ends here too, and the login screen is left alone on the stack; one that a sign-in on
  *   another device ended shows the "Log Out" dialog first, as the device-token watch would.
  * - A tapped notification that left its payload opens that conversation, once, at start.
+ * - The outbox delivers this user's messages from the start on, those kept from before first.
  *
- * Presence cycles belong to a "round" that every lifecycle change and the disposal end: a
- * write that was waiting when the application left the front may finish, but nothing of its
- * cycle follows it, so a cycle from before never reschedules the chain.
+ * Presence cycles belong to a "round" that every lifecycle change, every reconnection and the
+ * disposal end: a write that was waiting when the application left the front may finish, but
+ * nothing of its cycle follows it, so a cycle from before never reschedules the chain.
  */
 import { UserKey, deviceTokenPath, isUserId, userPath } from '@verbino/protocol';
 import { State } from '../../core/framework/State';
@@ -26,7 +29,8 @@ import { PreferenceKey, readPayload } from '../../data/preferences';
 import { lastSeenOnlineText } from '../../data/timeTexts';
 import type { CancelTimer } from '../../core/clock';
 import type { LifecycleState } from '../../platform/lifecycleTypes';
-import type { TreeValue, Unsubscribe, WriteMap } from '../../platform/RealtimeDatabase';
+import type { DataConnectionStatus } from '../../platform/connectionStatus';
+import { serverTimeText, type TreeValue, type Unsubscribe, type WriteMap } from '../../platform/RealtimeDatabase';
 import { endSession, showLoginScreenAlone } from '../shared/endSession';
 
 export type HomeScreenServices = ServicesOf<
@@ -41,6 +45,7 @@ export type HomeScreenServices = ServicesOf<
   | 'messaging'
   | 'backend'
   | 'dataConnection'
+  | 'outbox'
 >;
 
 /** What the screen's view builds for it: the state object imports no views. */
@@ -59,6 +64,9 @@ function presenceValues(online: boolean, now: Date): WriteMap {
   return { [UserKey.presence]: online, [UserKey.last_seen]: lastSeenOnlineText(now) };
 }
 
+/** Offline as of the moment the service sees the connection end. */
+const OFFLINE_ON_DISCONNECT: WriteMap = { [UserKey.presence]: false, [UserKey.last_seen]: serverTimeText() };
+
 export class _HomeScreenState extends State<HomeScreenServices> {
   /** The signed-in user's id, from the preference "id"; "" until it has been read. */
   myId = '';
@@ -71,6 +79,9 @@ export class _HomeScreenState extends State<HomeScreenServices> {
   private presenceRound = 0;
   private stopLifecycle: Unsubscribe | null = null;
   private stopSessionLost: Unsubscribe | null = null;
+  private stopConnectionStatus: Unsubscribe | null = null;
+  /** The data connection's status as last told; null before the first. */
+  private connectionStatus: DataConnectionStatus | null = null;
   private tokenWatch: Unsubscribe | null = null;
   private logOutDialogOpen = false;
   /** The session is being ended here: by "ok", the back button, or a lost session. Once only. */
@@ -93,7 +104,23 @@ export class _HomeScreenState extends State<HomeScreenServices> {
       if (cause === 'signedInElsewhere') void this.alertDialog();
       else void this.endSessionHere('the session was lost');
     });
+    this.stopConnectionStatus = dataConnection.observeStatus((status) => this.connectionStatusChanged(status));
     return this.start();
+  }
+
+  /**
+   * A connection that is ready again after it was not gets the presence at once: the service
+   * applied the offline write when the one before ended, and a write queued meanwhile carries
+   * the time it was made. Before "id" is known, the start itself begins the first cycle.
+   */
+  private connectionStatusChanged(status: DataConnectionStatus): void {
+    const before = this.connectionStatus;
+    this.connectionStatus = status;
+    if (status !== 'ready' || before === null || before === 'ready') return;
+    if (this.away || this.myId === '') return;
+    this.presenceRound += 1;
+    this.setState(() => this.cancelPresenceTimer());
+    void this.updateUserPresence();
   }
 
   private async start(): Promise<void> {
@@ -120,6 +147,8 @@ export class _HomeScreenState extends State<HomeScreenServices> {
     this.setState(() => {
       this.myId = id;
     });
+    // What this user sent that is not delivered yet (a closed app, a service that was away) goes out now.
+    this.services.outbox.start(id);
     if (!this.away) void this.updateUserPresence();
     this.checkIfLoggedInFromAnotherDevice();
     await this.openPayloadConversation();
@@ -243,10 +272,10 @@ export class _HomeScreenState extends State<HomeScreenServices> {
       return;
     }
     if (!this.mounted) return;
-    // No registered token at all counts as another device's.
     const same = registered === deviceToken;
     logger.debug(`home: 1-> ${String(same)}`);
-    if (!same) void this.alertDialog();
+    // Nothing registered is no other device: a sign-up, or a sign-in whose registration is on its way.
+    if (!same && registered !== null) void this.alertDialog();
   }
 
   /**
@@ -289,6 +318,8 @@ export class _HomeScreenState extends State<HomeScreenServices> {
     this.tokenWatch = null;
     this.stopSessionLost?.();
     this.stopSessionLost = null;
+    this.stopConnectionStatus?.();
+    this.stopConnectionStatus = null;
     if (this.myId !== '') {
       // After a log-out the connection is closed already and refuses this; nothing is lost then.
       this.registerOfflineOnDisconnect(this.myId).catch((error: unknown) =>
@@ -327,9 +358,8 @@ export class _HomeScreenState extends State<HomeScreenServices> {
     }
   }
 
-  /** Registers presence false with this moment's time, for when the connection drops. */
+  /** Registers presence false, with the time the service sees the connection end, for when it does. */
   private registerOfflineOnDisconnect(id: string): Promise<void> {
-    const { database, clock } = this.services;
-    return database.ref(userPath(id)).onDisconnect().update(presenceValues(false, clock.now()));
+    return this.services.database.ref(userPath(id)).onDisconnect().update(OFFLINE_ON_DISCONNECT);
   }
 }

@@ -5,6 +5,7 @@ import { Navigator } from '../../core/navigation/Navigator';
 import { NavigatorView } from '../../core/navigation/NavigatorView';
 import { RecordingLogger, fakeAppRoutes, fakePage, servicesWith, stackNames } from '../../test/screenTestKit';
 import type { TreeMap } from '../../platform/RealtimeDatabase';
+import { FakePreferenceStore } from '../../test/fakes/preferences';
 import { FakeRealtimeDatabase } from '../../test/fakes/realtimeDatabase';
 import { otherUserProfileRoute } from './OtherUserProfile';
 import { profileTexts } from './profileTexts';
@@ -13,8 +14,14 @@ const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top:
 
 async function renderOtherUserProfile(node: TreeMap) {
   const navigator = new Navigator();
-  const database = new FakeRealtimeDatabase({ '7': node });
-  const services = servicesWith({ navigator, database, logger: new RecordingLogger(), routes: fakeAppRoutes });
+  const database = new FakeRealtimeDatabase({ '7': node }, { uid: '42' });
+  const services = servicesWith({
+    navigator,
+    database,
+    preferences: new FakePreferenceStore({ id: '42' }),
+    logger: new RecordingLogger(),
+    routes: fakeAppRoutes,
+  });
   act(() => {
     void navigator.push(fakePage('AllUsers'));
     void navigator.push(otherUserProfileRoute(services, '7'));
@@ -48,6 +55,7 @@ describe('OtherUserProfile', () => {
     expect(screen.getByTestId('profile-heart-outlined', { includeHiddenElements: true })).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('profile-like'));
     expect(screen.getByTestId('profile-heart-filled', { includeHiddenElements: true })).toBeOnTheScreen();
+    await act(async () => {});
     // The figure stays the one read at opening.
     expect(screen.getByLabelText(`${profileTexts.likes}: 4`)).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('profile-like'));
@@ -57,10 +65,18 @@ describe('OtherUserProfile', () => {
     expect(stackNames(navigator).at(-1)).toBe('ChatScreen Bob Stone 7');
   });
 
-  it('a user without a picture shows only the spinner', async () => {
-    await renderOtherUserProfile({ name: 'Bob Stone', about: 'Climber' });
-    expect(screen.getByTestId('profile-spinner')).toBeOnTheScreen();
-    expect(screen.queryByText('Bob Stone')).toBeNull();
-    expect(screen.queryByText(LanguageFile.CHAT)).toBeNull();
+  it('a user without a picture shows the page with the person icon, and "Chat" opens the conversation', async () => {
+    const { navigator } = await renderOtherUserProfile({ name: 'Bob Stone', about: 'Climber' });
+    expect(screen.queryByTestId('profile-spinner')).toBeNull();
+    expect(screen.getByText('Bob Stone')).toBeOnTheScreen();
+    expect(screen.getByTestId('profile-avatar-person', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.queryByTestId('profile-banner-image')).toBeNull();
+    fireEvent.press(screen.getByText(LanguageFile.CHAT));
+    expect(stackNames(navigator).at(-1)).toBe('ChatScreen Bob Stone 7');
+  });
+
+  it('shows the heart filled when the viewer has liked the user before', async () => {
+    await renderOtherUserProfile({ name: 'Bob Stone', likes: 1, likers: { '42': true } });
+    expect(screen.getByTestId('profile-heart-filled', { includeHiddenElements: true })).toBeOnTheScreen();
   });
 });

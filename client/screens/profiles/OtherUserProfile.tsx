@@ -1,7 +1,7 @@
 /**
- * `OtherUserProfile`: another user's profile. Until the picture is known only a spinner shows;
- * then the banner, the avatar and the name, the three figures, the about text, and fixed below
- * the page the heart and the "Chat" button.
+ * `OtherUserProfile`: another user's profile. Until the node has been read only a spinner
+ * shows; then the banner, the avatar and the name, the three figures, the about text, and fixed
+ * below the page the heart and the "Chat" button.
  */
 import { Icon } from '../../core/Icon';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -11,7 +11,6 @@ import { useScreenState } from '../../core/framework/useScreenState';
 import { pageRoute, type Route } from '../../core/navigation/Route';
 import type { Services } from '../shared/services';
 import { BLACK, DARK_GREY, GREY, LIGHT_GREY, RED, WHITE, ubuntu } from '../../core/theme';
-import { profilePictureUrl } from '../../data/media';
 import { PROFILE_MAX_WIDTH, ProfileAvatar, ProfileBanner, ProfileHeader, ProfileSpinner } from './ProfileParts';
 import { profileTexts } from './profileTexts';
 import { _OtherUserProfileState } from './OtherUserProfileState';
@@ -24,20 +23,19 @@ export function otherUserProfileRoute(services: Services, profileUserId: string)
 
 export function OtherUserProfile({ services, profileUserId }: { services: Services; profileUserId: string }) {
   const state = useScreenState(() => new _OtherUserProfileState(services, profileUserId));
-  const pictureUrl = state.picture === '' ? null : profilePictureUrl(state.picture);
 
   return (
     <SafeAreaView style={styles.page}>
       <ProfileHeader onBack={() => state.close()} />
-      {pictureUrl === null ? (
+      {!state.loaded ? (
         <ProfileSpinner />
       ) : (
         <View style={styles.body}>
           <ScrollView contentContainerStyle={styles.scrollContent}>
-            <ProfileBanner uri={pictureUrl} />
+            <ProfileBanner uri={state.bannerUrl} />
             <View style={styles.column}>
               <View style={styles.identityRow}>
-                <ProfileAvatar uri={pictureUrl} />
+                <ProfileAvatar uri={state.avatarUrl} />
                 <Text style={styles.name} numberOfLines={2}>
                   {state.displayName}
                 </Text>

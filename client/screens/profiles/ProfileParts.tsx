@@ -1,7 +1,7 @@
 /**
  * What both profile screens draw alike: the white top bar with the back arrow and the centred
  * title, the picture banner under its blue band, the white-rimmed round avatar, and the spinner
- * shown until there is a picture.
+ * shown until the profile is known.
  */
 import { Icon } from '../../core/Icon';
 import type { ReactNode } from 'react';
@@ -46,11 +46,13 @@ export function ProfileSpinner() {
   );
 }
 
-/** The picture across the page's top, under a band of blue; nothing shows where it fails. */
-export function ProfileBanner({ uri }: { uri: string }) {
+/** The picture across the page's top, under a band of blue; only the band without a picture or where it fails. */
+export function ProfileBanner({ uri }: { uri: string | null }) {
   return (
     <View style={styles.banner} testID="profile-banner">
-      <NetworkImage uri={uri} style={StyleSheet.absoluteFill} contentFit="cover" testID="profile-banner-image" />
+      {uri !== null && (
+        <NetworkImage uri={uri} style={StyleSheet.absoluteFill} contentFit="cover" testID="profile-banner-image" />
+      )}
       <View style={[StyleSheet.absoluteFill, styles.band]} />
     </View>
   );

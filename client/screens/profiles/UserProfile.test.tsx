@@ -61,14 +61,14 @@ describe('UserProfile', () => {
     expect(database.valueAt('42/about')).toBe('Tea and trains!');
   });
 
-  it('without a stored picture shows only the spinner', async () => {
-    await renderUserProfile({ profile: '' });
-    expect(screen.getByTestId('profile-spinner')).toBeOnTheScreen();
-    expect(screen.queryByText(profileTexts.about)).toBeNull();
-  });
-
-  it('a node without a picture shows the person icon in the avatar', async () => {
-    await renderUserProfile({ node: { name: 'Ann Lee' } });
+  it('without a picture shows the page: the band without a picture, the person icon, the about field', async () => {
+    await renderUserProfile({ profile: '', node: { name: 'Ann Lee' } });
+    expect(screen.queryByTestId('profile-spinner')).toBeNull();
+    expect(screen.getByText('Ann Lee')).toBeOnTheScreen();
+    expect(screen.getByTestId('profile-banner')).toBeOnTheScreen();
+    expect(screen.queryByTestId('profile-banner-image')).toBeNull();
     expect(screen.getByTestId('profile-avatar-person', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.getByTestId('profile-add-photo')).toBeOnTheScreen();
+    expect(screen.getByTestId('profile-about')).toBeOnTheScreen();
   });
 });

@@ -1,5 +1,5 @@
 /**
- * `UserProfile`: the top bar with the log-out button, then (once there is a stored picture) the
+ * `UserProfile`: the top bar with the log-out button, then (once the preferences are read) the
  * banner, the live avatar with its add-a-photo button, the name and e-mail address, and the
  * about field with its edit icon and Save row. The picture-source sheet and the waiting dialog
  * are the profile-photo step's own, built here as routes for the state object.
@@ -31,7 +31,6 @@ const userProfileViews: UserProfileViews = {
 export function UserProfile({ services }: { services: Services }) {
   const state = useScreenState(() => new _UserProfileState(services, userProfileViews));
   const aboutField = useRef<TextInput>(null);
-  const bannerUrl = state.bannerUrl;
 
   const editAbout = () => {
     state.editAbout();
@@ -54,11 +53,11 @@ export function UserProfile({ services }: { services: Services }) {
           </Pressable>
         }
       />
-      {bannerUrl === null ? (
+      {!state.loaded ? (
         <ProfileSpinner />
       ) : (
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scrollContent}>
-          <ProfileBanner uri={bannerUrl} />
+          <ProfileBanner uri={state.bannerUrl} />
           <View style={styles.column}>
             <View style={styles.identityRow}>
               <ProfileAvatar

@@ -30,7 +30,11 @@ import { MemorySecureStore } from '../../platform/secureStoreMemory';
 import { UPLOAD_RETRY_DELAYS_MS } from '../shared/picturePipeline';
 import { DATA_WRITE_TIMEOUT_MS, DATA_WRITE_TIMEOUT_TEXT } from '../../core/deadline';
 import { profileTexts } from './profileTexts';
-import { NO_PICTURE_URL, SUCCESS_DIALOG_MS, _UserProfileState } from './UserProfileState';
+import { NO_PICTURE_URL } from './profilePictures';
+import { SUCCESS_DIALOG_MS, _UserProfileState } from './UserProfileState';
+import { FakeDocumentStore } from '../../test/fakes/documentStore';
+import { FakeMessaging } from '../../test/fakes/messaging';
+import { memoryOutbox } from '../../test/fakes/outbox';
 
 const SESSION_TOKEN = 'session-token-7f3a';
 const OLD_PICTURE = '1700000000_42.jpg';
@@ -63,6 +67,15 @@ async function openUserProfile({
   const logger = new RecordingLogger();
   const navigator = new Navigator();
   for (const name of ['HomeScreen', 'UserProfile']) void navigator.push(fakePage(name));
+  const outboxServices = {
+    documents: new FakeDocumentStore(),
+    database,
+    messaging: new FakeMessaging(),
+    logger,
+    clock,
+    toast: { show: () => undefined },
+  };
+  const { outbox } = await memoryOutbox(outboxServices);
 
   const dialogs: string[] = [];
   let focusReleased = 0;
@@ -81,6 +94,7 @@ async function openUserProfile({
       pictureFiles,
       secureStore,
       dataConnection,
+      outbox,
     },
     {
       waitingDialog(status: AnimationName, message: string, options: { barrierDismissible: boolean }): Route {
@@ -138,6 +152,7 @@ describe('_UserProfileState', () => {
       const { state, database } = await openUserProfile();
 
       expect(state).toMatchObject({
+        loaded: true,
         userId: '42',
         email: 'ann@example.com',
         storedPicture: OLD_PICTURE,
@@ -150,17 +165,30 @@ describe('_UserProfileState', () => {
       expect(database.reads).toEqual(['42']);
     });
 
-    it.each<[string, Record<string, PreferenceValue>]>([
-      ['an empty "profile"', { ...PREFERENCES, profile: '' }],
-      ['no "profile"', { id: '42', email: 'ann@example.com' }],
-    ])('with %s there is no banner: only the spinner', async (_case, preferences) => {
-      const { state } = await openUserProfile({ preferences });
-      expect(state.storedPicture).toBe('');
+    // A user who skipped the photo step has no picture yet, and adds one here.
+    it.each<[string, Record<string, PreferenceValue>, TreeMap | null]>([
+      [
+        'an empty preference "profile" and no picture in the node',
+        { ...PREFERENCES, profile: '' },
+        { name: 'Ann Lee' },
+      ],
+      ['no preference "profile" and an empty one in the node', { id: '42', email: 'ann@example.com' }, { profile: '' }],
+      ['no picture and no node at all', { ...PREFERENCES, profile: '' }, null],
+    ])('with %s shows the page with the person icon and no banner', async (_case, preferences, node) => {
+      const { state } = await openUserProfile({ preferences, node });
+      expect(state.loaded).toBe(true);
       expect(state.bannerUrl).toBeNull();
+      expect(state.avatarUrl).toBe(NO_PICTURE_URL);
     });
 
-    it('a node without "about" gives an empty field', async () => {
-      const { state } = await openUserProfile({ node: { name: 'Ann Lee', profile: OLD_PICTURE } });
+    it.each<[string, TreeMap | null]>([
+      ['no "about"', { name: 'Ann Lee', profile: OLD_PICTURE }],
+      ['no "name" and no "about"', { profile: OLD_PICTURE }],
+      ['no node', null],
+    ])('a node with %s gives empty fields on the page', async (_case, node) => {
+      const { state } = await openUserProfile({ node });
+      expect(state.loaded).toBe(true);
+      expect(state.displayName).toBe(node?.name ?? '');
       expect(state.aboutController.text).toBe('');
     });
 

@@ -5,15 +5,16 @@
  * avatar full screen and logs out.
  *
  * The avatar follows the user's "profile" live while the screen is shown, so it changes as soon
- * as a new picture is recorded. Writes to the user's node are bounded in time: the data
- * connection queues them while it is offline, and the waiting dialog cannot be closed by a tap.
+ * as a new picture is recorded. A user without a picture (or name, or about text) sees the page
+ * all the same, with the person icon, so they can add one here. Writes to the user's node are
+ * bounded in time: the data connection queues them while it is offline, and the waiting dialog
+ * cannot be closed by a tap.
  */
 import { UserKey, isUserId, userChildPath, userPath } from '@verbino/protocol';
 import { LanguageFile } from '../shared/LanguageFile';
 import { State } from '../../core/framework/State';
 import type { Route } from '../../core/navigation/Route';
 import type { ServicesOf } from '../shared/services';
-import { profilePictureUrl } from '../../data/media';
 import { PreferenceKey } from '../../data/preferences';
 import type { AnimationName } from '../../core/animation/AnimationViewTypes';
 import type { TreeValue } from '../../platform/RealtimeDatabase';
@@ -29,6 +30,7 @@ import {
 } from '../shared/picturePipeline';
 import { withinDeadline } from '../../core/deadline';
 import { profileTexts, shownText } from './profileTexts';
+import { avatarUrlOf, storedPictureUrl } from './profilePictures';
 
 export type UserProfileServices = PicturePipelineServices &
   EndSessionServices &
@@ -52,9 +54,6 @@ export interface TextEditingController {
 /** How long the success dialog stays after a new picture is recorded. */
 export const SUCCESS_DIALOG_MS = 1000;
 
-/** The avatar's address when the node has no picture: it loads nothing, so the person icon shows. */
-export const NO_PICTURE_URL = ' ';
-
 function childOf(node: TreeValue | null, key: string): TreeValue | undefined {
   return typeof node === 'object' && node !== null ? node[key] : undefined;
 }
@@ -68,7 +67,9 @@ export class _UserProfileState extends State<UserProfileServices> {
   displayName = '';
   /** The preference "email". */
   email = '';
-  /** The preference "profile": the stored picture's file name; "" shows only a spinner. */
+  /** The preferences have been read; until then only a spinner shows. */
+  loaded = false;
+  /** The preference "profile": the stored picture's file name; "" when there is none. */
   storedPicture = '';
   /** The preference "id"; null until it has been read. */
   userId: string | null = null;
@@ -105,13 +106,12 @@ export class _UserProfileState extends State<UserProfileServices> {
 
   /** The banner's address; null while there is no stored picture. */
   get bannerUrl(): string | null {
-    return this.storedPicture === '' ? null : profilePictureUrl(this.storedPicture);
+    return storedPictureUrl(this.storedPicture);
   }
 
   /** The avatar's address; null before the node's first value. */
   get avatarUrl(): string | null {
-    if (this.liveProfile === null) return null;
-    return this.liveProfile === '' ? NO_PICTURE_URL : profilePictureUrl(this.liveProfile);
+    return this.liveProfile === null ? null : avatarUrlOf(this.liveProfile);
   }
 
   protected override async initState(): Promise<void> {
@@ -127,6 +127,7 @@ export class _UserProfileState extends State<UserProfileServices> {
     }
     const [id = null, email = null, profile = null] = values;
     this.setState(() => {
+      this.loaded = true;
       this.userId = id;
       this.email = email ?? '';
       this.storedPicture = profile ?? '';

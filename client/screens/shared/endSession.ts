@@ -2,17 +2,19 @@
  * Ends the session on this device, for log-out and for the one-device rule: revoked on the
  * server first (that request still needs the token), then "id" and the token removed, then the
  * data connection closed (the service then applies this device's disconnect writes, which mark
- * the user offline). Each step is tried even when an earlier one failed, so a device that is
- * offline still forgets the session.
+ * the user offline). The outbox is cleared too. Each step is tried even when an earlier one
+ * failed, so a device that is offline still forgets the session.
  */
 import { isFirstRoute } from '../../core/navigation/Navigator';
 import type { ServicesOf } from './services';
 import { PreferenceKey } from '../../data/preferences';
 
-export type EndSessionServices = ServicesOf<'backend' | 'preferences' | 'secureStore' | 'dataConnection' | 'logger'>;
+export type EndSessionServices = ServicesOf<
+  'backend' | 'preferences' | 'secureStore' | 'dataConnection' | 'outbox' | 'logger'
+>;
 
 export async function endSession(services: EndSessionServices): Promise<void> {
-  const { backend, preferences, secureStore, dataConnection, logger } = services;
+  const { backend, preferences, secureStore, dataConnection, outbox, logger } = services;
   try {
     await backend.logout();
   } catch (error) {
@@ -24,6 +26,10 @@ export async function endSession(services: EndSessionServices): Promise<void> {
   });
   await secureStore.clearToken().catch((error: unknown) => {
     logger.error('session: the session token could not be removed', { error });
+  });
+  // Messages not delivered yet are this session's: they do not go out as the next user's.
+  await outbox.clear().catch((error: unknown) => {
+    logger.error('session: the outbox could not be cleared', { error });
   });
   dataConnection.close();
 }

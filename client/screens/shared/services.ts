@@ -7,12 +7,14 @@
 import type { BackendClient } from '../../data/backend';
 import type { Clock } from '../../core/clock';
 import type { DocumentStore } from '../../platform/DocumentStore';
+import type { DataConnectionStatus } from '../../platform/connectionStatus';
 import type { AppLifecycle } from '../../platform/lifecycleTypes';
 import type { Messaging } from '../../platform/Messaging';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { RealtimeDatabase, SessionLoss } from '../../platform/RealtimeDatabase';
 import type { SecureStore } from '../../platform/secureStoreTypes';
 import type { BoxStore } from '../../data/boxes/types';
+import type { MessageOutbox } from './delivery/MessageOutbox';
 import type { ImageCompressor } from '../../platform/pictures/ImageCompressor';
 import type { ImageCropperService } from '../../platform/pictures/ImageCropperService';
 import type { ImagePicker } from '../../platform/pictures/ImagePicker';
@@ -41,6 +43,8 @@ export interface Services {
   messaging: Messaging;
   backend: BackendClient;
   dataConnection: DataConnection;
+  /** Sent messages until they are delivered, kept on the device. */
+  outbox: MessageOutbox;
   // Pictures.
   imagePicker: ImagePicker;
   imageCropper: ImageCropperService;
@@ -68,6 +72,11 @@ export interface DataConnection {
    * sign-in on another device): the session on this device is over.
    */
   onSessionLost(callback: (cause: SessionLoss) => void): () => void;
+  /**
+   * Tells `callback` the status at once, then each change of it: `ready`, `connecting` (also
+   * while waiting to try again) or `waitingForNetwork` (the device says it is offline).
+   */
+  observeStatus(callback: (status: DataConnectionStatus) => void): () => void;
 }
 
 /**

@@ -12,14 +12,14 @@ import type { ContractBackend, ContractClient, ContractTarget, ContractUser } fr
 import { FakeDataWorld } from '../fakes/dataWorld';
 
 const NO_CONNECTION = 'the in-memory fakes have no connection to lose and restore';
-const NO_RULES = 'the in-memory fakes allow every client everything';
+const NO_RULES = 'the in-memory fakes keep no access rules but the one on likes';
 
 export async function fakeContractBackend(): Promise<ContractBackend> {
   const world = new FakeDataWorld({ currenttime: { time: wallClockTimeText(new Date()) } });
   let users = 0;
 
-  function client(): ContractClient {
-    const { database, documents, messaging } = world.client();
+  function client(uid: string): ContractClient {
+    const { database, documents, messaging } = world.client(uid);
     const end = async () => database.disconnect();
     const unsupported = () => Promise.reject(new Error(NO_CONNECTION));
     return {
@@ -37,7 +37,8 @@ export async function fakeContractBackend(): Promise<ContractBackend> {
   return {
     async user(): Promise<ContractUser> {
       users += 1;
-      return { uid: String(users), client: async () => client() };
+      const uid = String(users);
+      return { uid, client: async () => client(uid) };
     },
     unauthenticatedClient: () => Promise.reject(new Error(NO_RULES)),
     close: async () => undefined,

@@ -20,6 +20,7 @@ import {
   type DocumentQuery,
   type DocumentReference,
   type DocumentStore,
+  type PageOptions,
 } from '../../platform/DocumentStore';
 import { DatabaseError } from '../../platform/RealtimeDatabase';
 import { sameValue } from '../../platform/sameValue';
@@ -116,11 +117,23 @@ export class FakeCollections {
   }
 
   private windowOf(listener: QueryListener): StoredDocument[] {
-    const { field } = listener;
-    return [...this.docsOf(listener.collection)]
+    return this.ordered(listener.collection, listener.field).slice(0, listener.limit);
+  }
+
+  /** The documents after `after` in the descending order of `field`, at most `limit`. */
+  page(collection: string, { orderByDescending: field, limit, after }: PageOptions): StoredDocument[] {
+    const older = ({ id, data }: StoredDocument) => {
+      const order = compareValues(data[field] as DocValue, after.value);
+      return order < 0 || (order === 0 && id < after.id);
+    };
+    return this.ordered(collection, field).filter(older).slice(0, limit);
+  }
+
+  /** A collection's documents with `field`, by it descending, ties by id descending. */
+  private ordered(collection: string, field: string): StoredDocument[] {
+    return [...this.docsOf(collection)]
       .filter(([, data]) => Object.hasOwn(data, field))
       .sort(([idA, a], [idB, b]) => compareValues(b[field] as DocValue, a[field] as DocValue) || (idA < idB ? 1 : -1))
-      .slice(0, listener.limit)
       .map(([id, data]) => ({ id, data: clone(data) }));
   }
 }
@@ -131,6 +144,8 @@ export class FakeDocumentStore implements DocumentStore {
   readonly queries: { collection: string; limit: number }[] = [];
   /** Every `setLimit` on a live query, in order: its collection and the new limit. */
   readonly limitChanges: { collection: string; limit: number }[] = [];
+  /** Every page of older documents read, in order: its collection and its limit. */
+  readonly pages: { collection: string; limit: number }[] = [];
   private listeners: QueryListener[] = [];
   private readonly outcomes = new WriteOutcomes();
   private queryFailures: Error[] = [];
@@ -149,6 +164,10 @@ export class FakeDocumentStore implements DocumentStore {
       },
       doc: (id) => this.document(path, id),
       query: (options) => this.query(path, options.orderByDescending, options.limit),
+      page: async (options) => {
+        this.pages.push({ collection: path, limit: options.limit });
+        return this.service.page(path, options);
+      },
     };
   }
 

@@ -38,6 +38,15 @@ describe('FakeRealtimeDatabase', () => {
     expect(db.valueAt('')).toEqual({ '7': { presence: false } });
   });
 
+  it('refuses for a client given its user only the likes the services refuse', async () => {
+    const db = new FakeRealtimeDatabase({ '7': { likes: 2 } }, { uid: '12' });
+    await expect(db.ref('7').update({ likes: increment(1) })).rejects.toMatchObject({ code: 'permission-denied' });
+    await db.ref('7').update({ likes: increment(1), 'likers/12': true });
+    await db.ref('7/name').set('written by 12, which the fakes allow');
+    expect(db.valueAt('7')).toEqual({ likes: 3, likers: { '12': true }, name: 'written by 12, which the fakes allow' });
+    await new FakeRealtimeDatabase({ '7': { likes: 2 } }).ref('7').update({ likes: increment(1) });
+  });
+
   it('fails or holds a write on request', async () => {
     const db = new FakeRealtimeDatabase();
     db.failNextWrite();

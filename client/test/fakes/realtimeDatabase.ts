@@ -1,21 +1,22 @@
 /**
  * An in-memory realtime database for screen tests: a tree with listeners, multi-path updates,
- * the two server values, disconnect writes and a log of every write, so a test reads both
+ * the server values, disconnect writes and a log of every write, so a test reads both
  * what is stored and what was written, in order.
  *
  * A `FakeTree` is the service: the stored tree, its clock and the listeners of all its clients.
  * Each `FakeRealtimeDatabase` is one client of it, with its own connection (its disconnect
  * writes), its own log and its own scripted failures; one made from a plain map has a tree of
  * its own. A client given the app's data connection also logs whether it was open at each write,
- * for the screens that must open it before they write. The contract suites run on several
- * clients of one tree (test/contracts/fakeBackend.ts) to hold this fake to what the real
- * services do.
+ * for the screens that must open it before they write; one given its user refuses the likes of
+ * other users that the services refuse (likeRule.ts), and nothing else. The contract suites run
+ * on several clients of one tree (test/contracts/fakeBackend.ts) to hold this fake to what the
+ * real services do.
  *
  * Listener events are delivered on a later microtask, as the real services deliver them off the
  * caller's stack; `await settle()` (or any macrotask) lets them arrive. A write can be made to
  * fail or to wait, and a test can drop the "connection" to apply the disconnect writes.
  */
-import { splitPath, type ServerValue, type TreeMap } from '@verbino/protocol';
+import { splitPath, utcTimeText, type ServerValue, type TreeMap } from '@verbino/protocol';
 import {
   DatabaseError,
   type DatabaseReference,
@@ -28,6 +29,7 @@ import {
 } from '../../platform/RealtimeDatabase';
 import { sameValue } from '../../platform/sameValue';
 import { WriteOutcomes, type HeldWrite } from './writeOutcomes';
+import { likeRefusal, type FakeSet } from './likeRule';
 
 export interface LoggedWrite {
   op: 'set' | 'update' | 'remove';
@@ -65,7 +67,7 @@ const keysOf = (path: string): string[] => (path === '' ? [] : splitPath(path));
 
 /** The service behind one or more fake databases: what is stored, and who listens to what. */
 export class FakeTree {
-  /** The service's clock for `serverTimestamp()`. */
+  /** The service's clock for `serverTimestamp()` and `serverTimeText()`. */
   now: () => number = () => Date.now();
   private root: TreeMap;
   private readonly listeners = new Set<Listener>();
@@ -91,7 +93,11 @@ export class FakeTree {
   }
 
   writeChildren(base: readonly string[], children: WriteMap): void {
-    for (const [child, value] of Object.entries(children)) this.write([...base, ...splitPath(child)], value);
+    this.writeSets(childSets(base, children));
+  }
+
+  writeSets(sets: readonly FakeSet[]): void {
+    for (const { keys, value } of sets) this.write(keys, value);
   }
 
   /** Tells every listener whose value has changed since it last heard. */
@@ -124,6 +130,7 @@ export class FakeTree {
     if (isServerValue(value)) {
       const sv = value['.sv'];
       if (sv === 'timestamp') return this.now();
+      if (sv === 'timeText') return utcTimeText(new Date(this.now()));
       return (typeof current === 'number' ? current : 0) + sv.increment;
     }
     if (typeof value !== 'object') return value;
@@ -151,12 +158,16 @@ export class FakeRealtimeDatabase implements RealtimeDatabase {
   /** A client of `tree`, or of a tree of its own holding `initial`. */
   constructor(
     initial: TreeMap | FakeTree = {},
-    private readonly options: { connection?: { readonly isOpen: boolean } } = {},
+    private readonly options: {
+      connection?: { readonly isOpen: boolean };
+      /** The signed-in user: their likes of other users keep the services' like rule (likeRule.ts). */
+      uid?: string;
+    } = {},
   ) {
     this.tree = initial instanceof FakeTree ? initial : new FakeTree(initial);
   }
 
-  /** The service's clock for `serverTimestamp()`, shared by every client of the tree. */
+  /** The service's clock for `serverTimestamp()` and `serverTimeText()`, shared by every client of the tree. */
   get now(): () => number {
     return this.tree.now;
   }
@@ -233,11 +244,14 @@ export class FakeRealtimeDatabase implements RealtimeDatabase {
 
   private reference(keys: string[]): DatabaseReference {
     const path = keys.join('/');
-    const write = (log: LoggedWrite, change: () => void): Promise<void> => {
+    const write = (log: LoggedWrite, sets: readonly FakeSet[]): Promise<void> => {
       const { connection } = this.options;
       this.writes.push(connection ? { ...log, connectionOpen: connection.isOpen } : log);
       return this.outcomes.run(() => {
-        change();
+        const { uid } = this.options;
+        const refused = uid === undefined ? null : likeRefusal(uid, sets, (at) => this.tree.read(at));
+        if (refused) throw refused;
+        this.tree.writeSets(sets);
         this.tree.notify();
       });
     };
@@ -254,10 +268,9 @@ export class FakeRealtimeDatabase implements RealtimeDatabase {
         return failure ? Promise.reject(failure) : Promise.resolve(clone(this.tree.read(keys)));
       },
       onValue: (callback, onError) => this.listen(keys, callback, onError),
-      set: (value) => write({ op: 'set', path, value: clone(value) }, () => this.tree.write(keys, value)),
-      update: (children) =>
-        write({ op: 'update', path, value: clone(children) }, () => this.tree.writeChildren(keys, children)),
-      remove: () => write({ op: 'remove', path, value: null }, () => this.tree.write(keys, null)),
+      set: (value) => write({ op: 'set', path, value: clone(value) }, [{ keys, value }]),
+      update: (children) => write({ op: 'update', path, value: clone(children) }, childSets(keys, children)),
+      remove: () => write({ op: 'remove', path, value: null }, [{ keys, value: null }]),
       onDisconnect: () => onDisconnect,
       child: (childPath) => this.reference([...keys, ...splitPath(childPath)]),
     };
@@ -303,6 +316,11 @@ function withValueAt(node: TreeValue | null, keys: readonly string[], value: Tre
   if (child === null) Reflect.deleteProperty(map, key);
   else map[key] = child;
   return Object.keys(map).length === 0 ? null : map;
+}
+
+/** The sets of an update at `base`: one per child path. */
+function childSets(base: readonly string[], children: WriteMap): FakeSet[] {
+  return Object.entries(children).map(([child, value]) => ({ keys: [...base, ...splitPath(child)], value }));
 }
 
 function startsWith(keys: readonly string[], prefix: readonly string[]): boolean {

@@ -27,7 +27,10 @@ export class WriteOutcomes {
     return { release: () => handle?.release(), fail: (error) => handle?.fail(error) };
   }
 
-  /** Carries out one write: `commit` applies it, now, later, or never, as the next outcome says. */
+  /**
+   * Carries out one write: `commit` applies it, now, later, or never, as the next outcome says.
+   * A `commit` that throws (the service refuses the write) rejects it with that error.
+   */
   run(commit: () => void): Promise<void> {
     const outcome = this.queue.shift();
     if (outcome && 'error' in outcome) return Promise.reject(outcome.error);
@@ -35,14 +38,22 @@ export class WriteOutcomes {
       return new Promise<void>((resolve, reject) =>
         outcome.hold({
           release: () => {
-            commit();
-            resolve();
+            try {
+              commit();
+              resolve();
+            } catch (error) {
+              reject(error);
+            }
           },
           fail: reject,
         }),
       );
     }
-    commit();
+    try {
+      commit();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return Promise.resolve();
   }
 }

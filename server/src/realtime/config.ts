@@ -17,7 +17,7 @@ export interface DataServiceSettings {
    * socket still holds); past this it is dropped as too slow, before anything more is built for it.
    */
   maxBufferedBytes: number;
-  /** Reads (get, listen, query, queryLimit) one connection may make per second. */
+  /** Reads (get, listen, query, queryLimit, docPage, ping) one connection may make per second. */
   maxReadsPerSecond: number;
   /** Authenticated connections one user may hold open at once. */
   maxConnectionsPerUser: number;

@@ -38,8 +38,15 @@ const WRITE_TYPES: ReadonlySet<ClientMessage['t']> = new Set([
   'registerDevice',
 ]);
 
-/** Requests that read: these count against the read rate. */
-const READ_TYPES: ReadonlySet<ClientMessage['t']> = new Set(['get', 'listen', 'query', 'queryLimit']);
+/** Requests that read: these count against the read rate, the client's heartbeat among them. */
+const READ_TYPES: ReadonlySet<ClientMessage['t']> = new Set([
+  'get',
+  'listen',
+  'query',
+  'queryLimit',
+  'docPage',
+  'ping',
+]);
 
 /** What a connection needs of its socket. */
 export interface ConnectionSocket {

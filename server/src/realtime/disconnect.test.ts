@@ -1,3 +1,4 @@
+import { utcTimeText } from '@verbino/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RawClient, startTestService, type TestService } from '../testing/dataServiceKit';
 
@@ -43,7 +44,12 @@ describe('onDisconnect writes', () => {
 
   it('resolve server values when applied, not when registered', async () => {
     const a = await RawClient.as(service, '22');
-    await a.ok({ t: 'onDisconnect', op: 'set', path: '22/left', value: { '.sv': 'timestamp' } });
+    await a.ok({
+      t: 'onDisconnect',
+      op: 'update',
+      path: '22',
+      children: { left: { '.sv': 'timestamp' }, presence: false, last_seen: { '.sv': 'timeText' } },
+    });
     await a.ok({ t: 'onDisconnect', op: 'set', path: '22/count', value: { '.sv': { increment: 1 } } });
     await a.ok({ t: 'set', path: '22/count', value: 41 });
     await new Promise((resolve) => setTimeout(resolve, 30));
@@ -53,6 +59,9 @@ describe('onDisconnect writes', () => {
     const left = await watcher.waitForValue(1, (value) => value !== null);
     expect(left).toEqual(expect.any(Number));
     expect(left as number).toBeGreaterThanOrEqual(closedAt);
+    const lastSeen = (await watcher.ok({ t: 'get', path: '22/last_seen' })).value;
+    // The same instant as the timestamp of the same write, in the text form of every "last_seen".
+    expect(lastSeen).toBe(utcTimeText(new Date(left as number)));
     expect((await watcher.ok({ t: 'get', path: '22/count' })).value).toBe(42);
     await watcher.close();
   });

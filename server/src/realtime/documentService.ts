@@ -3,7 +3,7 @@
  * persisted in the current batch and sent to the queries whose window it altered, as the
  * documents added, changed and removed with their positions.
  */
-import type { DocMap, StoredDocument } from '@verbino/protocol';
+import type { DocMap, DocValue, StoredDocument } from '@verbino/protocol';
 import type { DataServiceSettings } from './config';
 import { docEqual, DocumentStore, windowChanges } from './documents';
 import { docChangesFrame, encodeDocChanges } from './frames';
@@ -79,6 +79,18 @@ export class DocumentService {
     peer.listeners.set(lid, listener);
     const docs = this.store.addQuery(listener);
     peer.send({ t: 'docs', lid, docs });
+  }
+
+  /**
+   * Older documents than a live window holds, once: the storage keeps the order of message
+   * times only, so a page is ordered by that field.
+   */
+  page(peer: Peer, collection: string, field: string, after: { value: DocValue; id: string }, limit: number) {
+    if (!canQuery(peer.uid, namesOf(collection))) throw denied('read');
+    if (field !== this.storage.indexedField) {
+      throw new RequestError('bad-request', `pages are ordered by "${this.storage.indexedField}" only`);
+    }
+    return this.store.page(collection, { key: after.value, id: after.id }, limit);
   }
 
   /**

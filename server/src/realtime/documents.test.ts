@@ -109,6 +109,31 @@ describe('a live query', () => {
   });
 });
 
+describe('a page of older documents', () => {
+  it('gives the documents after a cursor, newest first, to a member only, ordered by time only', async () => {
+    const { a, b, collection } = await conversation();
+    for (let i = 10; i < 40; i += 1) {
+      await a.ok({ t: 'docSet', collection, docId: `m${i}`, data: message(a.uid, String(i)) });
+    }
+    const page = (after: { value: unknown; id: string }, limit: number) =>
+      b.ok({ t: 'docPage', collection, orderBy: 'time', limit, after });
+    const ids = (docs: StoredDocument[] | undefined) => docs?.map((doc) => doc.id);
+    expect(ids((await page({ value: at('30'), id: 'm30' }, 5)).docs)).toEqual(['m29', 'm28', 'm27', 'm26', 'm25']);
+    expect(ids((await page({ value: at('12'), id: 'm12' }, 5)).docs)).toEqual(['m11', 'm10']);
+    expect(ids((await page({ value: at('10'), id: 'm10' }, 5)).docs)).toEqual([]);
+
+    const stranger = await RawClient.as(service, '1');
+    open.push(stranger);
+    const cursor = { value: at('30'), id: 'm30' };
+    expect(await stranger.errorCode({ t: 'docPage', collection, orderBy: 'time', limit: 5, after: cursor })).toBe(
+      'permission-denied',
+    );
+    expect(await b.errorCode({ t: 'docPage', collection, orderBy: 'msg', limit: 5, after: cursor })).toBe(
+      'bad-request',
+    );
+  });
+});
+
 describe('window changes', () => {
   const win = (spec: string): StoredDocument[] =>
     spec === '' ? [] : spec.split(' ').map((d) => ({ id: d.replace(/'$/, ''), data: { v: d } }));
@@ -398,61 +423,74 @@ describe('windows of a collection read newest first', () => {
     ['a few documents, all held', 30, 1],
     ['many documents, read and refilled in steps', 400, 2],
     ['many documents with times of every kind', 400, 3],
-  ])('match the whole collection after every change: %s', (_case, count, seed) => {
-    const random = seededRandom(seed);
-    const int = (n: number) => Math.floor(random() * n);
-    const dir = tempDataDir();
-    const storage = new Storage(dir, 'normal');
-    try {
-      // Few distinct times, so that ties (ordered by id) are common.
-      const time = (): DocValue =>
-        seed === 3 && random() < 0.1 ? (oddTimes[int(oddTimes.length)] as DocValue) : at(String(int(60)));
-      const write = (id: string, data: DocMap | null) =>
-        storage.queue({ kind: 'doc', collection: path, id, json: data === null ? null : JSON.stringify(data) });
-      for (let i = 0; i < count; i += 1) write(`d${i}`, { uid: '1', msg: `m${i}`, time: time() });
-      storage.commit();
+  ])(
+    'match the whole collection after every change, and so do pages older than any of its documents: %s',
+    (_case, count, seed) => {
+      const random = seededRandom(seed);
+      const int = (n: number) => Math.floor(random() * n);
+      const dir = tempDataDir();
+      const storage = new Storage(dir, 'normal');
+      try {
+        // Few distinct times, so that ties (ordered by id) are common.
+        const time = (): DocValue =>
+          seed === 3 && random() < 0.1 ? (oddTimes[int(oddTimes.length)] as DocValue) : at(String(int(60)));
+        const write = (id: string, data: DocMap | null) =>
+          storage.queue({ kind: 'doc', collection: path, id, json: data === null ? null : JSON.stringify(data) });
+        for (let i = 0; i < count; i += 1) write(`d${i}`, { uid: '1', msg: `m${i}`, time: time() });
+        storage.commit();
 
-      const store = new DocumentStore(storage);
-      const listeners: QueryListener[] = [1, 5, 120].map((limit) => ({
-        collection: path,
-        field: 'time',
-        limit,
-        sent: [],
-      }));
-      for (const listener of listeners) store.addQuery(listener);
-      for (let step = 0; step < 600; step += 1) {
-        const before = listeners.map((listener) => listener.sent);
-        const id = `d${int(count + 20)}`;
-        const roll = random();
-        let changed: QueryListener[] = [];
-        if (roll < 0.05) {
-          const listener = listeners[int(listeners.length)] as QueryListener;
-          store.setLimit(listener, 1 + int(200));
-        } else if (roll < 0.1) {
-          storage.commit();
-        } else {
-          const data: DocMap | null =
-            roll < 0.35
-              ? null
-              : roll < 0.5
-                ? { uid: '1', msg: 'no time' }
-                : { uid: '1', msg: `s${step}`, time: time() };
-          write(id, data);
-          changed = store.put(path, id, data).map((change) => change.listener);
+        const store = new DocumentStore(storage);
+        const listeners: QueryListener[] = [1, 5, 120].map((limit) => ({
+          collection: path,
+          field: 'time',
+          limit,
+          sent: [],
+        }));
+        for (const listener of listeners) store.addQuery(listener);
+        for (let step = 0; step < 600; step += 1) {
+          const before = listeners.map((listener) => listener.sent);
+          const id = `d${int(count + 20)}`;
+          const roll = random();
+          let changed: QueryListener[] = [];
+          if (roll < 0.05) {
+            const listener = listeners[int(listeners.length)] as QueryListener;
+            store.setLimit(listener, 1 + int(200));
+          } else if (roll < 0.1) {
+            storage.commit();
+          } else {
+            const data: DocMap | null =
+              roll < 0.35
+                ? null
+                : roll < 0.5
+                  ? { uid: '1', msg: 'no time' }
+                  : { uid: '1', msg: `s${step}`, time: time() };
+            write(id, data);
+            changed = store.put(path, id, data).map((change) => change.listener);
+          }
+          const order = wholeOrder(storage);
+          listeners.forEach((listener, n) => {
+            expect(listener.sent, `step ${step}, limit ${listener.limit}`).toEqual(order.slice(0, listener.limit));
+            // Told exactly when its window changed.
+            if (roll >= 0.1) expect(changed.includes(listener)).toBe(!windowsEqual(before[n] ?? [], listener.sent));
+          });
+          expect(store.get(path, id)).toEqual(storedDoc(storage, id));
+          // A page after any document of the order is the order's next documents.
+          const at = int(order.length + 1) - 1;
+          const cursor = order[at];
+          if (cursor) {
+            const size = 1 + int(80);
+            expect(
+              store.page(path, { key: cursor.data.time as DocValue, id: cursor.id }, size),
+              `page at ${at}`,
+            ).toEqual(order.slice(at + 1, at + 1 + size));
+          }
         }
-        const order = wholeOrder(storage);
-        listeners.forEach((listener, n) => {
-          expect(listener.sent, `step ${step}, limit ${listener.limit}`).toEqual(order.slice(0, listener.limit));
-          // Told exactly when its window changed.
-          if (roll >= 0.1) expect(changed.includes(listener)).toBe(!windowsEqual(before[n] ?? [], listener.sent));
-        });
-        expect(store.get(path, id)).toEqual(storedDoc(storage, id));
+      } finally {
+        storage.close();
+        fs.rmSync(dir, { recursive: true, force: true });
       }
-    } finally {
-      storage.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 
   function storedDoc(storage: Storage, id: string): DocMap | undefined {
     const json = storage.document(path, id);

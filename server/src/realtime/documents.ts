@@ -320,7 +320,7 @@ export class DocumentStore {
       indexes: new Map([[this.source.indexedField, index]]),
       queries: new Map(),
     };
-    this.readOthers(path, collection, index, isAboveTexts);
+    this.readOthers(collection, index, this.othersOf(path), isAboveTexts);
     this.readTexts(path, collection, index, null, READ_AHEAD);
     return collection;
   }
@@ -351,8 +351,8 @@ export class DocumentStore {
   }
 
   /**
-   * Reads up to `count` text-keyed documents below `below` (the floor; null for the newest) and
-   * sets the floor past them.
+   * Reads up to `count` text-keyed documents below `below` (the floor; null for the newest) into
+   * memory and sets the floor past them.
    */
   private readTexts(
     path: string,
@@ -361,46 +361,106 @@ export class DocumentStore {
     below: IndexEntry | null,
     count: number,
   ): void {
+    const { found, floor } = this.textsBelow(path, below, count);
+    for (const [entry, data] of found) {
+      if (collection.docs.has(entry.id)) continue;
+      collection.docs.set(entry.id, data);
+      index.insert(entry);
+    }
+    collection.floor = floor;
+    if (floor === null) this.readOthers(collection, index, this.othersOf(path), isBelowTexts);
+  }
+
+  /**
+   * Up to `count` stored documents whose indexed field is a text, below `below` (null: from the
+   * newest), with the queued changes laid over them, in no order; and the floor: the entry at or
+   * above which every such document was read, or null when every one below `below` was.
+   */
+  private textsBelow(
+    path: string,
+    below: IndexEntry | null,
+    count: number,
+  ): { found: Array<[IndexEntry, DocMap]>; floor: IndexEntry | null } {
     const field = this.source.indexedField;
     const queued = this.source.queuedDocuments(path);
-    // The floor is always a text's entry: it is set from the rows read below.
+    // A floor or a page's cursor below the lists and maps is always a text's entry.
     const rows = this.source.textKeyedNewest(path, below && { key: below.key as string, id: below.id }, count);
     const last = rows.length === count ? rows[rows.length - 1] : undefined;
     // Everything at or above the last row read is now known; with fewer rows, every text is.
-    const nextFloor: IndexEntry | null = last ? { key: last[2], id: last[0] } : null;
+    const floor: IndexEntry | null = last ? { key: last[2], id: last[0] } : null;
+    const found: Array<[IndexEntry, DocMap]> = [];
     const take = (id: string, data: DocMap) => {
       const key = fieldOf(data, field);
-      if (typeof key !== 'string' || collection.docs.has(id)) return;
+      if (typeof key !== 'string') return;
       const entry = { key, id };
       if (below !== null && compareEntries(entry, below) >= 0) return;
-      if (nextFloor !== null && compareEntries(entry, nextFloor) < 0) return;
-      collection.docs.set(id, data);
-      index.insert(entry);
+      if (floor !== null && compareEntries(entry, floor) < 0) return;
+      found.push([entry, data]);
     };
     // A queued change is newer than the file's row: the row is skipped, the queued form read.
     for (const [id, json] of rows) if (!queued.has(id)) take(id, JSON.parse(json) as DocMap);
     for (const [id, json] of queued) if (json !== null) take(id, JSON.parse(json) as DocMap);
-    collection.floor = nextFloor;
-    if (nextFloor === null) this.readOthers(path, collection, index, isBelowTexts);
+    return { found, floor };
   }
 
-  /** Reads the documents whose indexed field is not a text and passes `wanted`. */
-  private readOthers(
-    path: string,
-    collection: Collection,
-    index: SortedList<IndexEntry>,
-    wanted: (key: DocValue) => boolean,
-  ): void {
+  /** The stored documents whose indexed field is not a text, with the queued changes laid over them. */
+  private othersOf(path: string): Array<[IndexEntry, DocMap]> {
     const field = this.source.indexedField;
     const queued = this.source.queuedDocuments(path);
+    const found: Array<[IndexEntry, DocMap]> = [];
     const take = (id: string, data: DocMap) => {
       const key = fieldOf(data, field);
-      if (key === undefined || !wanted(key) || collection.docs.has(id)) return;
-      collection.docs.set(id, data);
-      index.insert({ key, id });
+      if (key !== undefined && typeof key !== 'string') found.push([{ key, id }, data]);
     };
     for (const [id, json] of this.source.otherKeyed(path)) if (!queued.has(id)) take(id, JSON.parse(json) as DocMap);
     for (const [id, json] of queued) if (json !== null) take(id, JSON.parse(json) as DocMap);
+    return found;
+  }
+
+  /** Puts the documents of `others` that pass `wanted` into memory. */
+  private readOthers(
+    collection: Collection,
+    index: SortedList<IndexEntry>,
+    others: Array<[IndexEntry, DocMap]>,
+    wanted: (key: DocValue) => boolean,
+  ): void {
+    for (const [entry, data] of others) {
+      if (!wanted(entry.key) || collection.docs.has(entry.id)) continue;
+      collection.docs.set(entry.id, data);
+      index.insert(entry);
+    }
+  }
+
+  /**
+   * A page of older documents: up to `limit` of those ordered after `after` (older than it) by
+   * the indexed field, newest first, read from storage with the queued changes laid over them.
+   * Nothing of it stays in memory: each page is read once, and is as long as asked for at most.
+   */
+  page(path: string, after: IndexEntry, limit: number): StoredDocument[] {
+    const aboveTexts = isAboveTexts(after.key);
+    let textsDone = true;
+    const candidates: Array<[IndexEntry, DocMap]> = [];
+    if (typeof after.key === 'string' || aboveTexts) {
+      // Rows the queued changes replace fall out of a read: read on below its floor until full.
+      let below: IndexEntry | null = aboveTexts ? null : after;
+      let floor: IndexEntry | null;
+      do {
+        const read = this.textsBelow(path, below, limit - candidates.length);
+        candidates.push(...read.found);
+        floor = read.floor;
+        below = floor;
+      } while (floor !== null && candidates.length < limit);
+      textsDone = floor === null;
+    }
+    // Lists and maps rank above every text; the others below, so only once the texts are done.
+    for (const [entry, data] of this.othersOf(path)) {
+      if (compareEntries(entry, after) >= 0 || (!isAboveTexts(entry.key) && !textsDone)) continue;
+      candidates.push([entry, data]);
+    }
+    return candidates
+      .sort(([a], [b]) => compareEntries(b, a))
+      .slice(0, limit)
+      .map(([{ id }, data]) => ({ id, data }));
   }
 }
 

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { timeTextToDate } from '@verbino/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Engine } from './engine';
@@ -96,28 +97,39 @@ describe('after SIGKILL and a restart', () => {
       data: { uid: '1', time: '2026-01-01 00:00:03', msg: 'third' },
     });
     await a.ok({ t: 'docDelete', collection, docId: 'third' });
-    await a.ok({ t: 'onDisconnect', op: 'update', path: '1', children: { presence: false } });
+    await a.ok({
+      t: 'onDisconnect',
+      op: 'update',
+      path: '1',
+      children: { presence: false, last_seen: { '.sv': 'timeText' } },
+    });
     // A burst whose acks all arrive just before the kill.
     await Promise.all(
-      Array.from({ length: 200 }, () => b.ok({ t: 'set', path: '1/likes', value: { '.sv': { increment: 1 } } })),
+      Array.from({ length: 200 }, () => b.ok({ t: 'set', path: '2/likes', value: { '.sv': { increment: 1 } } })),
     );
+    const killedAt = Date.now();
     await kill(first.child);
 
     const second = await serve(dataDir);
     const reader = await RawClient.as(second, '1');
-    expect((await reader.ok({ t: 'get', path: '1' })).value).toEqual({
+    const node = (await reader.ok({ t: 'get', path: '1' })).value;
+    expect(node).toEqual({
       name: 'Ann',
       presence: false,
+      last_seen: expect.stringMatching(/Z$/),
       status: { now: 'a map' },
       flat: 'now a text',
       chatlist: { 2: { n: { deeper: 'map' } } },
-      likes: 200,
     });
+    // Resolved when the next start applied it, not when it was registered.
+    const lastSeen = (node as { last_seen: string }).last_seen;
+    expect(timeTextToDate(lastSeen, 'utc').getTime()).toBeGreaterThanOrEqual(killedAt);
     expect((await reader.ok({ t: 'get', path: '2/chatlist/1' })).value).toEqual({
       last_msg: 'hi',
       messageCount: 1,
       status: 0,
     });
+    expect((await reader.ok({ t: 'get', path: '2/likes' })).value).toBe(200);
     await reader.ok({ t: 'query', lid: 1, collection, orderBy: 'time', limit: 10 });
     expect(reader.frames.find((f) => f.t === 'docs')).toMatchObject({
       docs: [

@@ -94,6 +94,8 @@ export class Engine {
       case 'queryLimit':
         this.documents.setLimit(this.queryOf(peer, m.lid), m.limit);
         return DONE;
+      case 'docPage':
+        return { docs: this.documents.page(peer, m.collection, m.orderBy, m.after, m.limit) };
       case 'unlisten':
         this.unlisten(peer, m.lid);
         return DONE;
@@ -130,6 +132,9 @@ export class Engine {
         return DONE;
       case 'push':
         this.sendPush(peer, m.to, m.payload);
+        return DONE;
+      case 'ping':
+        // The client's heartbeat: its answer goes out behind everything queued before it.
         return DONE;
     }
   }

@@ -198,8 +198,20 @@ describe('reads beyond the rate', () => {
           ? { t: 'query', lid: 1, collection: collectionOf(uid), orderBy: 'time', limit: 1 }
           : { t: 'queryLimit', lid: 1, limit: i + 1 },
     ],
+    [
+      'docPage',
+      (uid: string) => (_i: number) => ({
+        t: 'docPage',
+        collection: collectionOf(uid),
+        orderBy: 'time',
+        limit: 5,
+        after: { value: '2024-01-01 10:00:00.000', id: 'm1' },
+      }),
+    ],
+    // The heartbeat costs a read, so a client cannot make the service answer it without bound.
+    ['ping', () => () => ({ t: 'ping' })],
   ])('are refused for %s with limit-exceeded, each answered once, and writes go on', async (kind, requestsOf) => {
-    const uid = String(40 + ['get', 'listen', 'query', 'queryLimit'].indexOf(kind));
+    const uid = String(40 + ['get', 'listen', 'query', 'queryLimit', 'docPage', 'ping'].indexOf(kind));
     const client = await as(service, uid);
     const codes = await burst(
       client,
@@ -290,12 +302,17 @@ describe('the size of the tree', () => {
 
   it("counts others' writes into a node against its owner", async () => {
     const owner = await as(service, '61');
-    const other = await as(service, '62');
-    const like = { t: 'set', path: '61/likes', value: { '.sv': { increment: 1 } } };
-    await owner.ok({ t: 'set', path: '61/fill', value: filling('61/fill', quota - row('61/likes', 9)) });
-    for (let i = 0; i < 9; i++) await other.ok(like);
-    expect(await other.errorCode(like)).toBe('limit-exceeded');
-    expect((await owner.ok({ t: 'get', path: '61/likes' })).value).toBe(9);
+    const [first, second] = await Promise.all([as(service, '62'), as(service, '64')]);
+    const like = (uid: string) => ({
+      t: 'update',
+      path: '61',
+      children: { likes: { '.sv': { increment: 1 } }, [`likers/${uid}`]: true },
+    });
+    const full = quota - row('61/likes', 1) - row('61/likers/62', true);
+    await owner.ok({ t: 'set', path: '61/fill', value: filling('61/fill', full) });
+    await first.ok(like('62'));
+    expect(await second.errorCode(like('64'))).toBe('limit-exceeded');
+    expect((await owner.ok({ t: 'get', path: '61/likes' })).value).toBe(1);
   });
 
   it.each([

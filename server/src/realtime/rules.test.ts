@@ -40,6 +40,9 @@ const table: Array<[string, (uid: string) => Expect, [Expect, Expect, Expect]]> 
   ['read 12/chatlist', read('12/chatlist'), ['full', 'reduced', 'reduced']],
   ['read 12/chatlist/7', read('12/chatlist/7/messageCount'), ['full', 'full', 'reduced']],
   ['read 12/chatlist/5', read('12/chatlist/5'), ['full', 'reduced', 'full']],
+  ['read 12/likers', read('12/likers'), ['full', 'reduced', 'reduced']],
+  ['read 12/likers/7', read('12/likers/7'), ['full', 'full', 'denied']],
+  ['read below 12/likers/5', read('12/likers/5/x'), ['full', 'denied', 'full']],
   ['read the clock', read('currenttime/time'), ['full', 'full', 'full']],
   ['read the root', read(''), ['denied', 'denied', 'denied']],
   ['read a name that is no user', read('Chats/12_7'), ['denied', 'denied', 'denied']],
@@ -54,8 +57,10 @@ const table: Array<[string, (uid: string) => Expect, [Expect, Expect, Expect]]> 
   ['set 12/chatlist/7/typingTime', write('12/chatlist/7/typingTime', 1), [true, true, false]],
   ['remove the entry 12/chatlist/7', write('12/chatlist/7', null), [true, true, false]],
   ['set 12/chatlist/5/typingTime', write('12/chatlist/5/typingTime', 1), [true, false, true]],
-  ['increment 12/likes by 1', write('12/likes', increment(1)), [true, true, true]],
-  ['increment 12/likes by -1', write('12/likes', increment(-1)), [true, true, true]],
+  // Alone, without the liker's mark (see the table of likes below).
+  ['increment 12/likes by 1', write('12/likes', increment(1)), [true, false, false]],
+  ['increment 12/likes by -1', write('12/likes', increment(-1)), [true, false, false]],
+  ['set 12/likers/7', write('12/likers/7', true), [true, false, false]],
   ['increment 12/likes by 2', write('12/likes', increment(2)), [true, false, false]],
   ['set 12/likes to a number', write('12/likes', 100), [true, false, false]],
   ['increment below 12/likes', write('12/likes/x', increment(1)), [true, false, false]],
@@ -148,6 +153,55 @@ describe('access rules', () => {
     ),
   )('%s, as the %s', (_operation, _role, check, uid, expected) => {
     expect(check(uid)).toBe(expected);
+  });
+});
+
+describe("likes of another user's node", () => {
+  // User 7 likes node 12, which counts 3 likes and holds user 5's mark, and 7's while liked.
+  const states = ['not liked', 'liked'] as const;
+  const nodeWhile = (liked: boolean): TreeValue => ({
+    12: { name: 'Ann', likes: 3, likers: liked ? { 5: true, 7: true } : { 5: true } },
+  });
+  const like = (liked: boolean, base: string, children: WriteMap, uid = MEMBER) =>
+    canWrite(uid, updateSets(keys(base), children), (path) => valueAt(nodeWhile(liked), path));
+
+  // [write, expected while 7 has not liked / has liked]
+  const table: Array<[string, WriteMap, [boolean, boolean]]> = [
+    ['a like with the own mark', { likes: increment(1), 'likers/7': true }, [true, false]],
+    ['taking the like back with the own mark', { likes: increment(-1), 'likers/7': null }, [false, true]],
+    ['the count raised alone', { likes: increment(1) }, [false, false]],
+    ['the count lowered alone', { likes: increment(-1) }, [false, false]],
+    ['the mark set alone', { 'likers/7': true }, [false, false]],
+    ['the mark removed alone', { 'likers/7': null }, [false, false]],
+    ['a like of two', { likes: increment(2), 'likers/7': true }, [false, false]],
+    ['the count set to a number', { likes: 4, 'likers/7': true }, [false, false]],
+    ['a mark other than true', { likes: increment(1), 'likers/7': 'yes' }, [false, false]],
+    ["another user's mark", { likes: increment(1), 'likers/5': true }, [false, false]],
+    ["another user's mark removed", { likes: increment(-1), 'likers/5': null }, [false, false]],
+    ['a second mark beside the own', { likes: increment(1), 'likers/7': true, 'likers/9': true }, [false, false]],
+    ['the likers written whole', { likes: increment(1), likers: { 7: true } }, [false, false]],
+    ['a value below the own mark', { likes: increment(1), 'likers/7/x': true }, [false, false]],
+    ['a like beside a refused write', { likes: increment(1), 'likers/7': true, name: 'Eve' }, [false, false]],
+  ];
+  it.each(
+    table.flatMap(([write, children, expected]) =>
+      states.map((state, i) => [write, state, children, expected[i]] as const),
+    ),
+  )('%s, while %s', (_write, state, children, expected) => {
+    expect(like(state === 'liked', '12', children)).toBe(expected);
+  });
+
+  it('decides a like from the root as from the node', () => {
+    expect(like(false, '', { '12/likes': increment(1), '12/likers/7': true })).toBe(true);
+    expect(like(true, '', { '12/likes': increment(1), '12/likers/7': true })).toBe(false);
+  });
+
+  it.each<[string, WriteMap]>([
+    ['sets the count', { likes: 40 }],
+    ["sets another user's mark", { 'likers/5': null, 'likers/9': true }],
+    ['removes the likers', { likers: null, likes: 0 }],
+  ])('lets the owner change the own likes freely: %s', (_case, children) => {
+    expect(like(false, '12', children, OWNER)).toBe(true);
   });
 });
 

@@ -3,9 +3,9 @@
  *
  * Tree: a user owns their node `<me>`. In another user's node they write only their own
  * chat-list entry `<B>/chatlist/<me>`, in the shapes a conversation writes (see `entryWrites`),
- * and `<B>/likes` by an increment of +1 or -1; they read it without its "TokenList", with every
- * other user's chat-list entry reduced to whether it has a last message. "currenttime" is read
- * by all and written by the service only.
+ * and their one like (see `likeWrites`); they read it without its "TokenList", with every other
+ * user's chat-list entry reduced to whether it has a last message, and of "likers" only their own
+ * mark. "currenttime" is read by all and written by the service only.
  * Documents: `Chats/<channel>/All Chat` is open to the channel's two members; a message
  * carries its sender's "uid", and only its sender changes or deletes it; its "time" may not lie
  * ahead of the service's clock by more than the allowed skew.
@@ -47,6 +47,9 @@ export function readAccess(uid: string, keys: readonly string[]): ReadAccess {
   if (section === undefined) return 'reduced';
   if (section === UserKey.TokenList) return 'denied';
   if (section === UserKey.chatlist && keys[2] !== uid) return 'reduced';
+  // Whether someone else liked the owner is theirs to know; the count is public.
+  if (section === UserKey.likers && keys.length > 2) return keys[2] === uid ? 'full' : 'denied';
+  if (section === UserKey.likers) return 'reduced';
   return 'full';
 }
 
@@ -75,13 +78,27 @@ function reduceChatList(uid: string, chatList: TreeValue | null): TreeValue | nu
   return out;
 }
 
+/** Of another user's likers, only the reader's own mark; null when they have not liked. */
+function reduceLikers(uid: string, likers: TreeValue | null): TreeValue | null {
+  const mark = childOf(likers, uid);
+  if (mark === null) return null;
+  const out = newMap();
+  out[uid] = mark;
+  return out;
+}
+
 function reduceNode(uid: string, node: TreeValue | null): TreeValue | null {
   if (!isMap(node)) return node;
   const out = newMap();
   for (const key of Object.keys(node)) {
+    const value = node[key] as TreeValue;
     if (key === UserKey.TokenList) continue;
-    out[key] =
-      key === UserKey.chatlist ? (reduceChatList(uid, node[key] as TreeValue) as TreeValue) : (node[key] as TreeValue);
+    if (key === UserKey.likers) {
+      const own = reduceLikers(uid, value);
+      if (own !== null) out[key] = own;
+      continue;
+    }
+    out[key] = key === UserKey.chatlist ? (reduceChatList(uid, value) as TreeValue) : value;
   }
   // A node holding only a TokenList reads as absent, as a map never is empty.
   return Object.keys(out).length > 0 ? out : null;
@@ -99,6 +116,7 @@ export function viewOf(
 ): TreeValue | null {
   if (readAccess(uid, keys) !== 'reduced') return stored(keys);
   if (keys.length === 1) return reduceNode(uid, stored(keys));
+  if (keys[1] === UserKey.likers) return reduceLikers(uid, stored(keys));
   if (keys.length === 2) return reduceChatList(uid, stored(keys));
   let node = reduceEntry(stored(keys.slice(0, 3)));
   for (const key of keys.slice(3)) {
@@ -125,21 +143,43 @@ export function isTimeWithinClock(value: unknown, now: number): boolean {
   return timeTextToDate(value, 'utc').getTime() <= now + MAX_CLOCK_SKEW_MS;
 }
 
-type WriteAccess = 'allowed' | 'denied' | 'entry';
+type WriteAccess = 'allowed' | 'denied' | 'entry' | 'like';
 
 /**
  * Whether `uid` may write at `keys`: "entry" for a write into their own entry of another
- * user's chat list, which `entryWrites` decides together with the rest of the same write.
+ * user's chat list, which `entryWrites` decides together with the rest of the same write, and
+ * "like" for a write of another user's likes, which `likeWrites` decides likewise.
  */
-function writeAccess(uid: string, keys: readonly string[], value: WriteValue): WriteAccess {
+function writeAccess(uid: string, keys: readonly string[]): WriteAccess {
   const top = keys[0];
   const section = keys[1];
   if (top === undefined || !isUserId(top)) return 'denied';
   if (top === uid) return 'allowed';
   if (section === UserKey.chatlist && keys[2] === uid) return 'entry';
-  if (keys.length !== 2 || section !== UserKey.likes) return 'denied';
-  const delta = incrementOf(value);
-  return delta === 1 || delta === -1 ? 'allowed' : 'denied';
+  if (section === UserKey.likes || section === UserKey.likers) return 'like';
+  return 'denied';
+}
+
+/**
+ * The writes of one write into the likes of another user's node: "likes" moved by one in the
+ * same write as the writer's own mark in "likers", +1 setting the mark while it is not there and
+ * -1 removing it while it is, so that each user's like counts once.
+ */
+function likeWrites(
+  owner: string,
+  writer: string,
+  sets: ReadonlyArray<{ keys: readonly string[]; value: WriteValue }>,
+  stored: (keys: readonly string[]) => TreeValue | null,
+): boolean {
+  let delta: number | null = null;
+  let mark: WriteValue | undefined;
+  for (const { keys, value } of sets) {
+    if (keys.length === 2 && keys[1] === UserKey.likes) delta = incrementOf(value);
+    else if (keys.length === 3 && keys[1] === UserKey.likers && keys[2] === writer) mark = value;
+    else return false;
+  }
+  if (stored([owner, UserKey.likers, writer]) === null) return delta === 1 && mark === true;
+  return delta === -1 && mark === null;
 }
 
 const ENTRY_TYPES: ReadonlySet<unknown> = new Set(Object.values(MessageType));
@@ -207,17 +247,23 @@ export function refusedWrite<S extends { keys: readonly string[]; value: WriteVa
   stored: (keys: readonly string[]) => TreeValue | null,
   now: number,
 ): S | null {
-  const byOwner = new Map<string, S[]>();
+  const entriesByOwner = new Map<string, S[]>();
+  const likesByOwner = new Map<string, S[]>();
   for (const set of sets) {
-    const access = writeAccess(uid, set.keys, set.value);
+    const access = writeAccess(uid, set.keys);
     if (access === 'denied') return set;
-    if (access === 'entry') {
-      const owner = set.keys[0] as string;
-      byOwner.set(owner, [...(byOwner.get(owner) ?? []), set]);
-    }
+    if (access === 'allowed') continue;
+    const byOwner = access === 'entry' ? entriesByOwner : likesByOwner;
+    const owner = set.keys[0] as string;
+    const group = byOwner.get(owner);
+    if (group) group.push(set);
+    else byOwner.set(owner, [set]);
   }
-  for (const [owner, entrySets] of byOwner) {
+  for (const [owner, entrySets] of entriesByOwner) {
     if (!entryWrites(owner, uid, entrySets, stored, now)) return entrySets[0] as S;
+  }
+  for (const [owner, likeSets] of likesByOwner) {
+    if (!likeWrites(owner, uid, likeSets, stored)) return likeSets[0] as S;
   }
   return null;
 }

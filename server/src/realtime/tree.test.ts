@@ -166,11 +166,21 @@ describe('stored values', () => {
     expect((await a.ok({ t: 'get', path: `${a.uid}/a` })).value).toEqual({ b: 1 });
   });
 
-  it('a timestamp is the service time in milliseconds', async () => {
+  it.each<[string, string, (stored: unknown) => number]>([
+    ['a timestamp is the service time in milliseconds', 'timestamp', (stored) => stored as number],
+    [
+      'a time text is the service time as UTC text with "Z"',
+      'timeText',
+      (stored) => {
+        expect(stored).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}Z$/);
+        return timeTextToDate(stored as string, 'utc').getTime();
+      },
+    ],
+  ])('%s', async (_case, name, instantOf) => {
     const a = await user();
     const before = Date.now();
-    await a.ok({ t: 'set', path: `${a.uid}/at`, value: { '.sv': 'timestamp' } });
-    const at = (await a.ok({ t: 'get', path: `${a.uid}/at` })).value as number;
+    await a.ok({ t: 'set', path: `${a.uid}/at`, value: { '.sv': name } });
+    const at = instantOf((await a.ok({ t: 'get', path: `${a.uid}/at` })).value);
     expect(at).toBeGreaterThanOrEqual(before);
     expect(at).toBeLessThanOrEqual(Date.now());
   });
@@ -243,14 +253,22 @@ describe('increments', () => {
     expect((await owner.ok({ t: 'get', path })).value).toBe(300);
   });
 
-  it('of likes by others go by one up or down', async () => {
+  it('of likes by others go by one up or down, once per liker', async () => {
     const owner = await user();
     const fans = await Promise.all([user(), user(), user()]);
-    await Promise.all(
-      fans.map((f) => f.ok({ t: 'set', path: `${owner.uid}/likes`, value: { '.sv': { increment: 1 } } })),
-    );
-    await (fans[0] as RawClient).ok({ t: 'set', path: `${owner.uid}/likes`, value: { '.sv': { increment: -1 } } });
-    expect((await owner.ok({ t: 'get', path: `${owner.uid}/likes` })).value).toBe(2);
+    const like = (fan: RawClient, delta: 1 | -1) => ({
+      t: 'update',
+      path: owner.uid,
+      children: { likes: { '.sv': { increment: delta } }, [`likers/${fan.uid}`]: delta === 1 ? true : null },
+    });
+    await Promise.all(fans.map((f) => f.ok(like(f, 1))));
+    const [first, second, third] = fans as [RawClient, RawClient, RawClient];
+    expect(await second.errorCode(like(second, 1))).toBe('permission-denied');
+    await first.ok(like(first, -1));
+    expect(await first.errorCode(like(first, -1))).toBe('permission-denied');
+    const node = (await owner.ok({ t: 'get', path: owner.uid })).value as { likes: number; likers: object };
+    expect(node.likes).toBe(2);
+    expect(Object.keys(node.likers).sort()).toEqual([second.uid, third.uid].sort());
   });
 
   it('of something not a number start from zero', async () => {
@@ -276,12 +294,14 @@ describe("another user's node", () => {
           99: { last_msg: 'private', time: 't1', messageCount: 3 },
           [reader.uid]: { last_msg: 'to you', messageCount: 1 },
         },
+        likes: 1,
+        likers: { 99: true },
       },
     });
     return [owner, reader];
   }
 
-  it('reads without its tokens and with other people’s entries reduced', async () => {
+  it('reads without its tokens, with other people’s entries reduced and without their likes', async () => {
     const [owner, reader] = await pair();
     expect((await reader.ok({ t: 'get', path: owner.uid })).value).toEqual({
       name: 'Bo',
@@ -290,7 +310,14 @@ describe("another user's node", () => {
         99: { last_msg: true },
         [reader.uid]: { last_msg: 'to you', messageCount: 1 },
       },
+      likes: 1,
     });
+    expect((await reader.ok({ t: 'get', path: `${owner.uid}/likers` })).value).toBeNull();
+    expect(await reader.errorCode({ t: 'get', path: `${owner.uid}/likers/99` })).toBe('permission-denied');
+    expect(await reader.errorCode({ t: 'listen', lid: 2, path: `${owner.uid}/likers/99` })).toBe('permission-denied');
+    await owner.ok({ t: 'set', path: `${owner.uid}/likers/${reader.uid}`, value: true });
+    expect((await reader.ok({ t: 'get', path: `${owner.uid}/likers` })).value).toEqual({ [reader.uid]: true });
+    expect((await reader.ok({ t: 'get', path: owner.uid })).value).toMatchObject({ likers: { [reader.uid]: true } });
     expect((await reader.ok({ t: 'get', path: `${owner.uid}/chatlist/99/time` })).value).toBeNull();
     expect((await reader.ok({ t: 'get', path: `${owner.uid}/chatlist/99/last_msg` })).value).toBe(true);
     expect(await reader.errorCode({ t: 'get', path: `${owner.uid}/TokenList` })).toBe('permission-denied');
@@ -334,6 +361,29 @@ describe("another user's node", () => {
     ['another field of an entry with a message', (o) => ({ t: 'set', path: `${o}/chatlist/99/time`, value: 't2' }), []],
     ['its last message replaced', (o) => ({ t: 'set', path: `${o}/chatlist/99/last_msg`, value: 'p2' }), []],
     ['a device token', (o) => ({ t: 'set', path: `${o}/TokenList/mobile`, value: 'new-device' }), []],
+    [
+      "someone else's like",
+      (o) => ({ t: 'update', path: o, children: { likes: 2, 'likers/55': true } }),
+      [['likes', 2]],
+    ],
+    [
+      "the reader's own like",
+      (o, r) => ({ t: 'update', path: o, children: { likes: 2, [`likers/${r}`]: true } }),
+      [
+        ['likes', 2],
+        ['likers/READER', true],
+      ],
+    ],
+    [
+      'the likers written whole, without the reader',
+      (o) => ({ t: 'set', path: `${o}/likers`, value: { 55: true } }),
+      [],
+    ],
+    [
+      'the likers written whole, with the reader',
+      (o, r) => ({ t: 'set', path: `${o}/likers`, value: { 55: true, [r]: true } }),
+      [['likers', { READER: true }]],
+    ],
     [
       "the reader's own entry, in full",
       (o, r) => ({ t: 'set', path: `${o}/chatlist/${r}/last_msg`, value: 'hey' }),

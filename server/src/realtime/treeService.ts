@@ -225,13 +225,15 @@ export class TreeService {
   /**
    * Applies sets already allowed one after the other (each sees the ones before it), skipping
    * any that cannot be stored, and fans out once: listeners see one change for all of them.
+   * Their server values take one instant, as the writes of one disconnection happen at once.
    */
   applyEach(sets: readonly TreeSet[]): void {
     const changed: TreeChangeAt[] = [];
     const before: EntriesBefore = new Map();
+    const now = this.now();
     for (const set of sets) {
       try {
-        changed.push(...this.applyQuietly([set], before));
+        changed.push(...this.applyQuietly([set], before, now));
       } catch (error) {
         if (!(error instanceof RequestError)) throw error;
       }
@@ -240,11 +242,10 @@ export class TreeService {
   }
 
   /** Applies the sets; `before` gains the reduced form of each chat-list entry they reach first. */
-  private applyQuietly(sets: readonly TreeSet[], before: EntriesBefore): TreeChangeAt[] {
+  private applyQuietly(sets: readonly TreeSet[], before: EntriesBefore, now = this.now()): TreeChangeAt[] {
     let result;
     let growth;
     try {
-      const now = this.now();
       growth = this.growthOf(sets, now);
       for (const { keys } of sets) {
         const entry = entryOf(keys);

@@ -2,7 +2,7 @@
  * Tree values as the service holds them: maps are null-prototype objects (so that keys such
  * as "__proto__" or "constructor" are plain keys), never empty and never holding null.
  */
-import type { TreeMap, TreeValue, WriteValue } from '@verbino/protocol';
+import { utcTimeText, type TreeMap, type TreeValue, type WriteValue } from '@verbino/protocol';
 
 export class ValueError extends Error {
   constructor(message: string) {
@@ -53,6 +53,7 @@ export function resolveWrite(value: WriteValue, current: TreeValue | null, now: 
   if (isServerValue(value)) {
     const sv = value['.sv'];
     if (sv === 'timestamp') return now;
+    if (sv === 'timeText') return utcTimeText(new Date(now));
     const delta = (sv as { increment: number }).increment;
     const result = (typeof current === 'number' ? current : 0) + delta;
     if (!Number.isFinite(result)) throw new ValueError('increment overflows');

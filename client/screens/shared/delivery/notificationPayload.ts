@@ -4,7 +4,7 @@
  * notification number, so one conversation keeps one notification on the receiving device.
  */
 import { PushField, channelNumber } from '@verbino/protocol';
-import { NOTIFICATION_CLICK_ACTION } from '../../core/settings';
+import { NOTIFICATION_CLICK_ACTION } from '../../../core/settings';
 
 export interface PushContent {
   /** The pending texts joined by "`", or the attachment text. */
@@ -28,4 +28,9 @@ export function notificationPayload({ body, title, channelId, uid, myName }: Pus
     [PushField.channelId]: channelId,
     [PushField.myName]: myName,
   };
+}
+
+/** The pending push text after one more send: the texts since the other user last looked, joined by "`". */
+export function withPendingText(pending: string, text: string): string {
+  return pending === '' ? text : `${pending}\`${text}`;
 }

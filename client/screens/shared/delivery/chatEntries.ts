@@ -5,11 +5,12 @@
  *
  * The other user's unread count is raised by the service's atomic increment, so two sends that
  * overlap count two, and the sender never reads the other user's entry. The first message of a
- * conversation replaces the sender's own entry (status 1) and makes the other user's entry a
- * chat request (status 0); later messages leave both statuses as they are.
+ * conversation replaces the sender's own entry and makes the other user's entry a chat request
+ * (status 0); every send marks the sender's own entry accepted (status 1), since answering a
+ * chat request accepts it, and leaves the other user's status as it is.
  */
 import { ChatListKey, ChatListStatus } from '@verbino/protocol';
-import { increment, type WriteMap } from '../../platform/RealtimeDatabase';
+import { increment, type WriteMap } from '../../../platform/RealtimeDatabase';
 
 export interface SentMessage {
   /** The text, or the stored file name of a photo or video. */
@@ -30,10 +31,13 @@ function common({ lastMessage, type, time, channelId }: SentMessage): WriteMap {
   };
 }
 
-/** The sender's own entry: replaced on the first message, updated on later ones; never unread. */
+/** The sender's own entry: replaced on the first message, updated on later ones; never unread, always accepted. */
 export function ownEntryWrite(sent: SentMessage, first: boolean): { op: 'set' | 'update'; value: WriteMap } {
-  const value: WriteMap = { ...common(sent), [ChatListKey.messageCount]: 0 };
-  if (first) value[ChatListKey.status] = ChatListStatus.ACCEPTED;
+  const value: WriteMap = {
+    ...common(sent),
+    [ChatListKey.messageCount]: 0,
+    [ChatListKey.status]: ChatListStatus.ACCEPTED,
+  };
   return { op: first ? 'set' : 'update', value };
 }
 

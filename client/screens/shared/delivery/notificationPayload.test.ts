@@ -1,5 +1,5 @@
 import { channelNumber } from '@verbino/protocol';
-import { notificationPayload } from './notificationPayload';
+import { notificationPayload, withPendingText } from './notificationPayload';
 
 describe('notificationPayload', () => {
   it('holds the members in their order, with the channel number of the channel id', () => {
@@ -21,5 +21,16 @@ describe('notificationPayload', () => {
       ['myName', 'Ann'],
     ]);
     expect(payload.channel).toBe(channelNumber('12_7'));
+  });
+});
+
+describe('withPendingText', () => {
+  it.each([
+    ['', 'hi', 'hi'],
+    ['hi', 'you there?', 'hi`you there?'],
+    ['a`b', 'c', 'a`b`c'],
+    ['', '   ', '   '],
+  ])('adds to %p the text %p', (pending, text, expected) => {
+    expect(withPendingText(pending, text)).toBe(expected);
   });
 });
