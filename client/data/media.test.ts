@@ -1,4 +1,4 @@
-import { chatMediaUrl, profilePictureUrl } from './media';
+import { attachmentKindOf, chatMediaUrl, profilePictureUrl } from './media';
 
 describe('media addresses', () => {
   it.each([
@@ -9,5 +9,24 @@ describe('media addresses', () => {
     [profilePictureUrl('a b#c.jpg', 'https://h'), 'https://h/public/upload/profile/a%20b%23c.jpg'],
   ])('%s', (url, expected) => {
     expect(url).toBe(expected);
+  });
+});
+
+describe('attachment kinds', () => {
+  it.each<[string, string | null, 'photo' | 'video' | null]>([
+    ['IMG_1.JPG', 'image/jpeg', 'photo'],
+    ['holiday.jpeg', null, 'photo'],
+    ['screen.PNG', 'image/png', 'photo'],
+    ['clip.mp4', 'video/mp4', 'video'],
+    ['CLIP.MP4', null, 'video'],
+    ['notes.txt', 'text/plain', null],
+    ['animation.gif', 'image/gif', null],
+    // The name decides when it has an extension; a misleading type does not make it a photo.
+    ['movie.mov', 'image/jpeg', null],
+    ['picture', 'image/jpeg', 'photo'],
+    ['recording', 'video/mp4', 'video'],
+    ['unknown', null, null],
+  ])('%s (%s) is sent as %s', (name, mimeType, kind) => {
+    expect(attachmentKindOf(name, mimeType)).toBe(kind);
   });
 });

@@ -16,3 +16,22 @@ export function profilePictureUrl(fileName: string, baseUrl: string = BASE_URL):
 export function chatMediaUrl(fileName: string, baseUrl: string = BASE_URL): string {
   return baseUrl + CHAT_FOLDER + encodeURIComponent(fileName);
 }
+
+/** What an attachment is sent as: a photo goes through the crop editor, a video through trimming. */
+export type AttachmentKind = 'photo' | 'video';
+
+const PHOTO_NAME = /\.(jpe?g|png)$/i;
+const VIDEO_NAME = /\.mp4$/i;
+
+/**
+ * A picked file as an attachment, by its name's extension in any case ("IMG_1.JPG" is a photo),
+ * or by its type when the name has none; null for anything else.
+ */
+export function attachmentKindOf(name: string, mimeType: string | null): AttachmentKind | null {
+  if (PHOTO_NAME.test(name)) return 'photo';
+  if (VIDEO_NAME.test(name)) return 'video';
+  if (/\.[^./]*$/.test(name)) return null;
+  if (mimeType !== null && /^image\/(jpeg|png)$/i.test(mimeType)) return 'photo';
+  if (mimeType !== null && /^video\/mp4$/i.test(mimeType)) return 'video';
+  return null;
+}

@@ -502,12 +502,12 @@ describe('_ChatScreenState', () => {
     });
   });
 
-  it('sendTask writes the placeholder under the task id, with no chat-list write and no push', async () => {
+  it('sendTask writes the placeholder under the task id with the file name, with no chat-list write and no push', async () => {
     const chat = await openChat();
     const before = chat.database.writes.length;
-    await chat.state.sendTask(3, 'task-9', 'staged in the cache');
+    await chat.state.sendTask(3, 'task-9', 'IMG_1.JPG');
     expect(chat.documents.docsIn(MESSAGES)).toEqual({
-      'task-9': { msg: 'staged in the cache', time: REFERENCE, uid: '12', type: 3 },
+      'task-9': { msg: 'IMG_1.JPG', time: REFERENCE, uid: '12', type: 3 },
     });
     expect(chat.database.writes.length).toBe(before);
     expect(chat.messaging.sent).toEqual([]);
@@ -945,13 +945,21 @@ describe('_ChatScreenState', () => {
 
     it('keeps the picked file, and nothing after a cancel or a failure', async () => {
       const chat = await openChat();
-      const file = { uri: 'file:///cache/a.jpg', name: 'a.jpg', mimeType: 'image/jpeg', size: 10 };
+      const file = { uri: 'file:///cache/a.JPG', name: 'a.JPG', mimeType: 'image/jpeg', size: 10 };
       chat.filePicker.willPick(null).willFail(new Error('not a photo or video')).willPick(file);
       await chat.state.pickFile();
       await chat.state.pickFile();
       expect(chat.state.pickedFile).toBeNull();
       await chat.state.pickFile();
       expect(chat.state.pickedFile).toEqual(file);
+    });
+
+    it('says which files can be sent when the picked one is neither a photo nor a video', async () => {
+      const chat = await openChat();
+      chat.filePicker.willPick({ uri: 'file:///cache/a.gif', name: 'a.gif', mimeType: 'image/gif', size: 10 });
+      await chat.state.pickFile();
+      expect(chat.state.pickedFile).toBeNull();
+      expect(chat.toasts).toEqual([chatScreenTexts.unsupportedFile]);
     });
   });
 });

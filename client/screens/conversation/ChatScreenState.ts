@@ -38,7 +38,7 @@ import type { RouteEntry } from '../../core/navigation/Navigator';
 import type { ServicesOf } from '../shared/services';
 import { chatListStatusOf } from '../../data/chatList';
 import { messageTypeOf } from '../../data/codes';
-import { chatMediaUrl, profilePictureUrl } from '../../data/media';
+import { attachmentKindOf, chatMediaUrl, profilePictureUrl } from '../../data/media';
 import { PreferenceKey } from '../../data/preferences';
 import { messageTimeText } from '../../data/timeTexts';
 import { reportFailure } from '../shared/reportFailure';
@@ -423,16 +423,17 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
 
   /**
    * Writes the placeholder message of an attachment whose upload has started, under the upload
-   * task's id, so the finished upload turns the same document into the photo or video.
-   * `stagedIn` describes where the file was staged; it is never shown.
+   * task's id, so the finished upload turns the same document into the photo or video. Its text
+   * is the file's own name at most: the other user reads this document, so where the file was
+   * staged on this device never goes into it.
    */
-  async sendTask(type: number, taskId: string, stagedIn = ''): Promise<void> {
+  async sendTask(type: number, taskId: string, fileName = ''): Promise<void> {
     const { myId, channelId } = this;
     if (myId === null || channelId === null) throw new Error('the conversation is not open yet');
     await this.services.documents
       .collection(messagesCollectionPath(channelId))
       .doc(taskId)
-      .set({ msg: stagedIn, time: this.messageTime(), uid: myId, type });
+      .set({ msg: fileName, time: this.messageTime(), uid: myId, type });
   }
 
   // ---- Seen, typing, presence ----
@@ -647,6 +648,15 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
     }
     if (file === null || !this.mounted) return;
     const picked = file;
+    if (attachmentKindOf(picked.name, picked.mimeType) === null) {
+      reportFailure(
+        this.services,
+        'chat: the picked file is neither a photo nor a video',
+        new Error(`unsupported attachment type ${picked.mimeType ?? 'unknown'}`),
+        chatScreenTexts.unsupportedFile,
+      );
+      return;
+    }
     this.setState(() => {
       this.pickedFile = picked;
     });

@@ -10,4 +10,5 @@ export const chatScreenTexts = Object.freeze({
   acceptFailed: 'Could not accept the chat request.',
   cancelUploadFailed: 'Could not cancel the upload.',
   linkFailed: 'Could not open the link.',
+  unsupportedFile: 'Only photos (JPG, PNG) and MP4 videos can be sent.',
 } as const);
