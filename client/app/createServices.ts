@@ -16,6 +16,7 @@ import { createNetwork } from '../platform/network';
 import { createPictureServices } from '../platform/pictures/pictureServices';
 import { createExpoFilePicker } from '../platform/files/expoFilePicker';
 import { createLinks } from '../platform/links';
+import { createUploader } from '../platform/upload/createUploader';
 import { createDevicePreferenceStore } from '../platform/preferencesAsyncStorage';
 import { createSecureStore } from '../platform/secureStore';
 import { cropEditorOn } from '../screens/media/ImageCropper/presentCropEditor';
@@ -23,7 +24,7 @@ import { logger } from '../core/logger';
 import { exitApp } from '../core/navigation/backNavigation';
 import { Navigator } from '../core/navigation/Navigator';
 import type { Services } from '../screens/shared/services';
-import { FIREBASE_SETTINGS, OUTBOX_LIMIT, REALTIME_URL } from '../core/settings';
+import { BASE_URL, FIREBASE_SETTINGS, OUTBOX_LIMIT, REALTIME_URL } from '../core/settings';
 import { OutboxStore } from '../data/outboxStore';
 import { MessageOutbox } from '../screens/shared/delivery/MessageOutbox';
 import { PRIMARY } from '../core/theme';
@@ -77,6 +78,7 @@ export async function createServices(
     dataConnection: data.dataConnection,
     outbox: new MessageOutbox({ ...data, logger, toast, clock }, new OutboxStore(boxes, OUTBOX_LIMIT)),
     backend: new BackendClient({ http: createFetchHttpClient(), token: sessionToken }),
+    uploader: createUploader({ baseUrl: BASE_URL, token: sessionToken }),
     imagePicker: pictures.imagePicker,
     imageCropper: pictures.imageCropper,
     imageCompressor: pictures.imageCompressor,

@@ -21,6 +21,7 @@ import type { ImagePicker } from '../../platform/pictures/ImagePicker';
 import type { PictureFileStore } from '../../platform/pictures/PictureFileStore';
 import type { FilePicker } from '../../platform/files/FilePicker';
 import type { Links } from '../../platform/links';
+import type { Uploader } from '../../platform/upload/Uploader';
 import type { Logger } from '../../core/logger';
 import type { Navigator } from '../../core/navigation/Navigator';
 import type { Route } from '../../core/navigation/Route';
@@ -52,6 +53,8 @@ export interface Services {
   pictureFiles: PictureFileStore;
   // Attachments and links.
   filePicker: FilePicker;
+  /** Posts a file to the backend with progress and cancel; phones go on in the background. */
+  uploader: Uploader;
   links: Links;
   // Screens that other screens open.
   routes: AppRoutes;

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEIF, JPEG, MP4, multipart, PNG, TEXT } from '../testing/fixtures';
@@ -163,5 +164,57 @@ describe('malformed uploads', () => {
     expect(reply.status).toBe(status);
     expect(reply.json).toEqual({ status: 0, msg: expect.any(String) });
     expect(storedFiles()).toEqual(before);
+  });
+});
+
+describe('streaming to disk', () => {
+  /** The size of the one file in the staging folder, once it holds at least `bytes`. */
+  async function stagedSize(bytes: number): Promise<number> {
+    const staging = path.join(server.dataDir, 'staging');
+    for (let waited = 0; waited < 5000; waited += 10) {
+      const [size, ...others] = fs.readdirSync(staging).map((name) => fs.statSync(path.join(staging, name)).size);
+      if (size !== undefined && others.length === 0 && size >= bytes) return size;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error(`no staged file of ${bytes} bytes while the body was still arriving`);
+  }
+
+  it('writes an attachment to its staging file as it arrives, before the body has ended', async () => {
+    const boundary = 'verbino-stream';
+    const head = new Uint8Array(1500);
+    head.set(JPEG);
+    const tail = new Uint8Array(500).fill(7);
+    const { hostname, port } = new URL(server.url);
+    const request = http.request({
+      hostname,
+      port,
+      path: '/api/mediaupload',
+      method: 'POST',
+      headers: { authorization: `Bearer ${ann.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    const reply = new Promise<string>((resolve, reject) => {
+      request.on('error', reject);
+      request.on('response', (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve(body));
+      });
+    });
+
+    request.write(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="0.jpg"\r\n\r\n`);
+    request.write(head);
+    // The parser may hold back a boundary's length; the rest is on disk while the body is unfinished.
+    const staged = await stagedSize(head.length - 64).catch((error: unknown) => {
+      request.destroy();
+      throw error;
+    });
+    expect(staged).toBeLessThanOrEqual(head.length);
+    request.end(Buffer.concat([tail, Buffer.from(`\r\n--${boundary}--\r\n`)]));
+
+    const json = JSON.parse(await reply) as { status: number; data: string };
+    expect(json.status).toBe(1);
+    expect(fs.readFileSync(path.join(folder('chat'), json.data))).toEqual(Buffer.concat([head, tail]));
+    expect(fs.readdirSync(path.join(server.dataDir, 'staging'))).toEqual([]);
   });
 });

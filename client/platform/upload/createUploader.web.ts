@@ -1,0 +1,2 @@
+/** The upload service in browsers (see createUploader.ts). */
+export { createXhrUploader as createUploader } from './xhrUploader';
