@@ -18,6 +18,15 @@ export interface OnDisconnect {
   cancel(): Promise<void>;
 }
 
+export interface WriteOptions {
+  /**
+   * A name for this write, unique to it (1 to 64 letters, digits, "-" and "_"): the data service
+   * applies a write of the same user and name once, so a write that must not count twice (an
+   * increment) may be sent again after a dropped connection. Firebase has no such names.
+   */
+  once?: string;
+}
+
 export interface DatabaseReference {
   /** The path, keys joined by "/", without leading or trailing slash. */
   readonly path: string;
@@ -31,7 +40,7 @@ export interface DatabaseReference {
   /** Replaces the value; null or an empty map removes it. */
   set(value: WriteValue): Promise<void>;
   /** Writes the named children all together or not at all; names may be multi-level paths. */
-  update(children: WriteMap): Promise<void>;
+  update(children: WriteMap, options?: WriteOptions): Promise<void>;
   remove(): Promise<void>;
   onDisconnect(): OnDisconnect;
   child(path: string): DatabaseReference;

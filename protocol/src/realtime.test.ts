@@ -37,6 +37,13 @@ describe('parseClientMessage', () => {
     { t: 'queryLimit', id: 20, lid: 8, limit: 1000 },
     { t: 'ping', id: 22 },
     {
+      t: 'update',
+      id: 24,
+      path: '7/chatlist/12',
+      children: { messageCount: { '.sv': { increment: 1 } } },
+      once: 'ab-1_c',
+    },
+    {
       t: 'docPage',
       id: 23,
       collection: 'Chats/12_7/All Chat',
@@ -94,6 +101,12 @@ describe('parseClientMessage', () => {
       frame({ t: 'docPage', id: 28, collection: 'C', orderBy: 'time', limit: 1001, after: { value: 1, id: 'a' } }),
       28,
     ],
+    [
+      'an update named by a key with a slash',
+      frame({ t: 'update', id: 29, path: 'a', children: { b: 1 }, once: 'a/b' }),
+      29,
+    ],
+    ['an update named by an empty key', frame({ t: 'update', id: 30, path: 'a', children: { b: 1 }, once: '' }), 30],
     ['a payload with a number', frame({ t: 'push', id: 18, to: '7', payload: { n: 1 } }), 18],
     [
       'a value nested too deep',

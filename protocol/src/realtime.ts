@@ -57,7 +57,11 @@ export type ClientMessage =
   | { t: 'listen'; id: number; lid: number; path: string }
   | { t: 'unlisten'; id: number; lid: number }
   | { t: 'set'; id: number; path: string; value: WriteValue }
-  | { t: 'update'; id: number; path: string; children: WriteMap }
+  /**
+   * `once` names the write (1 to 64 letters, digits, "-" and "_"): the service applies an update
+   * of the same user and name once, so a client may send it again after a dropped connection.
+   */
+  | { t: 'update'; id: number; path: string; children: WriteMap; once?: string }
   | { t: 'remove'; id: number; path: string }
   | ({ t: 'onDisconnect'; id: number } & DisconnectOp)
   | { t: 'docAdd'; id: number; collection: string; data: DocMap }
@@ -322,6 +326,13 @@ const read = {
     if (value === '' || value.startsWith('__')) throw new Error('invalid "orderBy" field');
     return value;
   },
+  onceKey(m: Fields): string {
+    const value = m.once;
+    if (typeof value !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(value)) {
+      throw new Error('"once" must be 1 to 64 letters, digits, "-" or "_"');
+    }
+    return value;
+  },
   /** A query's limit: 1 to MAX_QUERY_LIMIT. */
   limit(m: Fields): number {
     const value = read.integer(m, 'limit', 1);
@@ -343,7 +354,10 @@ const readers: { [T in ClientMessage['t']]: (m: Fields, id: number) => Extract<C
   listen: (m, id) => ({ t: 'listen', id, lid: read.integer(m, 'lid'), path: read.path(m) }),
   unlisten: (m, id) => ({ t: 'unlisten', id, lid: read.integer(m, 'lid') }),
   set: (m, id) => ({ t: 'set', id, path: read.path(m), value: read.writeValue(m, 'value') }),
-  update: (m, id) => ({ t: 'update', id, path: read.path(m), children: read.children(m) }),
+  update: (m, id) => {
+    const update = { t: 'update' as const, id, path: read.path(m), children: read.children(m) };
+    return m.once === undefined ? update : { ...update, once: read.onceKey(m) };
+  },
   remove: (m, id) => ({ t: 'remove', id, path: read.path(m) }),
   onDisconnect: (m, id) => {
     const path = read.path(m);

@@ -225,7 +225,7 @@ describe('requests', () => {
     expect(error).toMatchObject({ code: 'permission-denied', message: 'not your node' });
   });
 
-  it('after a drop, resends unconfirmed writes that are safe to repeat and rejects the others', async () => {
+  it('after a drop, resends unconfirmed writes that are safe to repeat (a named increment too) and rejects the others', async () => {
     const { connection, authenticate, reconnect, latest } = setup();
     connection.open();
     await authenticate();
@@ -237,6 +237,8 @@ describe('requests', () => {
       );
     track('set', connection.request({ t: 'set', path: 'a', value: 1 }));
     track('increment', connection.request({ t: 'update', path: 'u', children: { likes: increment(1) } }));
+    const named = { t: 'update', path: 'v', children: { count: increment(1) }, once: 'm1-peer' } as const;
+    track('named increment', connection.request(named));
     track('docAdd', connection.request({ t: 'docAdd', collection: 'Chats/1_2/All Chat', data: { msg: 'hi' } }));
     track('push', connection.request({ t: 'push', to: '7', payload: { uid: '12' } }));
     track('docDelete', connection.request({ t: 'docDelete', collection: 'Chats/1_2/All Chat', docId: 'm1' }));
@@ -247,6 +249,7 @@ describe('requests', () => {
     const resent = await reconnect();
     expect(shapes(resent)).toEqual([
       { t: 'set', path: 'a', value: 1 },
+      named,
       { t: 'docDelete', collection: 'Chats/1_2/All Chat', docId: 'm1' },
       { t: 'remove', path: 'b' },
     ]);
@@ -255,6 +258,7 @@ describe('requests', () => {
     expect(settled).toEqual({
       set: 'ok',
       increment: 'disconnected',
+      'named increment': 'ok',
       docAdd: 'disconnected',
       push: 'disconnected',
       docDelete: 'ok',

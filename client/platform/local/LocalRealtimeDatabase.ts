@@ -1,6 +1,6 @@
 /** The realtime tree database over the data-service connection. */
 import { joinPath, normalizePath, type TreeValue, type WriteMap, type WriteValue } from '@verbino/protocol';
-import type { DatabaseReference, OnDisconnect, RealtimeDatabase, Unsubscribe } from '../RealtimeDatabase';
+import type { DatabaseReference, OnDisconnect, RealtimeDatabase, Unsubscribe, WriteOptions } from '../RealtimeDatabase';
 import type { DataServiceConnection } from './DataServiceConnection';
 import type { ServiceRequest } from './requests';
 import { refuseLater, target, type Target } from './paths';
@@ -35,8 +35,9 @@ class LocalReference implements DatabaseReference {
     await this.send({ t: 'set', path: this.path, value });
   }
 
-  async update(children: WriteMap): Promise<void> {
-    await this.send({ t: 'update', path: this.path, children });
+  async update(children: WriteMap, options: WriteOptions = {}): Promise<void> {
+    const { once } = options;
+    await this.send({ t: 'update', path: this.path, children, ...(once === undefined ? {} : { once }) });
   }
 
   async remove(): Promise<void> {

@@ -42,8 +42,9 @@ export function hasIncrement(value: WriteValue): boolean {
 
 /**
  * Whether applying the request twice leaves the same data as applying it once. Sets,
- * updates and removes are (a server timestamp is then simply a little later); an increment,
- * an added document (a second copy under a new id) and a push (a second notification) are not.
+ * updates and removes are (a server timestamp is then simply a little later), and so is an
+ * update named with `once`; an increment, an added document (a second copy under a new id) and
+ * a push (a second notification) are not.
  */
 export function isSafeToResend(request: ServiceRequest): boolean {
   switch (request.t) {
@@ -57,7 +58,8 @@ export function isSafeToResend(request: ServiceRequest): boolean {
     case 'set':
       return !hasIncrement(request.value);
     case 'update':
-      return !Object.values(request.children).some(hasIncrement);
+      // A named update is applied once by the service, however often it is sent.
+      return request.once !== undefined || !Object.values(request.children).some(hasIncrement);
     case 'docAdd':
     case 'push':
       return false;

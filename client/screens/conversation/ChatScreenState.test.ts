@@ -340,6 +340,7 @@ describe('_ChatScreenState', () => {
         op: 'update',
         path: '7/chatlist/12',
         value: { ...entry, messageCount: increment(1), status: 0 },
+        once: 'out1-peer',
       });
       expect(chat.database.valueAt('12/chatlist/7')).toEqual({ ...entry, messageCount: 0, status: 1 });
       expect(chat.database.valueAt('7/chatlist/12')).toMatchObject({ ...entry, messageCount: 1, status: 0 });

@@ -38,6 +38,8 @@ export interface LoggedWrite {
   value: WriteValue | WriteMap;
   /** Whether the client's data connection was open at the write; only on a client given one. */
   connectionOpen?: boolean;
+  /** The write's name, for a write to be applied once. */
+  once?: string;
 }
 
 export interface LoggedDisconnect {
@@ -269,7 +271,16 @@ export class FakeRealtimeDatabase implements RealtimeDatabase {
       },
       onValue: (callback, onError) => this.listen(keys, callback, onError),
       set: (value) => write({ op: 'set', path, value: clone(value) }, [{ keys, value }]),
-      update: (children) => write({ op: 'update', path, value: clone(children) }, childSets(keys, children)),
+      update: (children, options) =>
+        write(
+          {
+            op: 'update',
+            path,
+            value: clone(children),
+            ...(options?.once === undefined ? {} : { once: options.once }),
+          },
+          childSets(keys, children),
+        ),
       remove: () => write({ op: 'remove', path, value: null }, [{ keys, value: null }]),
       onDisconnect: () => onDisconnect,
       child: (childPath) => this.reference([...keys, ...splitPath(childPath)]),

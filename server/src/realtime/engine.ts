@@ -5,6 +5,7 @@
  * peers were given only after that batch is committed.
  */
 import { PushField, UserKey, type ClientMessage, type ServerMessage } from '@verbino/protocol';
+import { AppliedOnce } from './appliedOnce';
 import { ReferenceClock } from './clock';
 import type { DataServiceSettings } from './config';
 import { DisconnectWrites } from './disconnect';
@@ -20,6 +21,9 @@ export type AuthenticatedMessage = Exclude<ClientMessage, { t: 'auth' }>;
 
 type Ack = Omit<Extract<ServerMessage, { t: 'ack' }>, 't' | 'id'>;
 
+/** Names of applied updates kept (a few megabytes): a retry within minutes finds its name. */
+const APPLIED_ONCE_LIMIT = 100_000;
+
 /** The ack of a request that answers with nothing but its id. */
 const DONE: Ack = Object.freeze({});
 
@@ -29,6 +33,7 @@ export class Engine {
   private readonly disconnects: DisconnectWrites;
   private readonly push: PushRelay;
   private readonly clock: ReferenceClock;
+  private readonly appliedOnce = new AppliedOnce(APPLIED_ONCE_LIMIT);
 
   /**
    * Applies the onDisconnect writes left from before. Nothing else is read at start: the tree
@@ -103,7 +108,10 @@ export class Engine {
         this.tree.setPath(peer.uid, m.path, m.value);
         return DONE;
       case 'update':
+        // Sent again after a dropped connection: applied already, acknowledged again.
+        if (m.once !== undefined && this.appliedOnce.has(peer.uid, m.once)) return DONE;
         this.tree.update(peer.uid, m.path, m.children);
+        if (m.once !== undefined) this.appliedOnce.add(peer.uid, m.once);
         return DONE;
       case 'remove':
         this.tree.setPath(peer.uid, m.path, null);

@@ -164,11 +164,12 @@ describe('MessageOutbox', () => {
     ann.outbox.start('12');
     await ann.outbox.send(message('hi', { first: true }));
     await settle();
-    const writes = ann.world.database.writes.map(({ op, path, value }) => [op, path, value]);
+    const writes = ann.world.database.writes.map(({ op, path, value, once }) => [op, path, value, once]);
     const entry = { time: '2024-01-01 10:00:00.000', last_msg: 'hi', type: 0, channelId: CHANNEL };
     expect(writes).toEqual([
-      ['set', '12/chatlist/7', { ...entry, messageCount: 0, status: 1 }],
-      ['update', '7/chatlist/12', { ...entry, messageCount: increment(1), status: 0 }],
+      ['set', '12/chatlist/7', { ...entry, messageCount: 0, status: 1 }, undefined],
+      // Named, so that the service raises the count once even when it is sent again.
+      ['update', '7/chatlist/12', { ...entry, messageCount: increment(1), status: 0 }, 'out1-peer'],
     ]);
   });
 });

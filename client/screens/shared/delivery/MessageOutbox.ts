@@ -220,7 +220,10 @@ export class MessageOutbox {
         return own.op === 'set' ? entry.set(own.value) : entry.update(own.value);
       }
       case 'peerEntry':
-        return database.ref(chatListEntryPath(peerId, myId)).update(peerEntryUpdate(sent, first));
+        // Its count is raised once, even when the update goes again after a dropped connection.
+        return database
+          .ref(chatListEntryPath(peerId, myId))
+          .update(peerEntryUpdate(sent, first), { once: `${id}-peer` });
       case 'push':
         try {
           // The answer does not matter: the push goes out whatever it is.
