@@ -104,3 +104,31 @@ describe('onDisconnect writes', () => {
     await watcher.close();
   });
 });
+
+describe('a session that connects again while its old connection has gone silent', () => {
+  let slow: TestService;
+  beforeAll(async () => {
+    // Pings every 50 ms; the service would wait a minute before ending a silent connection.
+    slow = await startTestService({ pingIntervalMs: 50, peerTimeoutMs: 60_000 });
+  });
+  afterAll(() => slow.close());
+
+  it.each([
+    ['silent for two ping intervals ends as the new one comes, its offline write first', 300, false],
+    ['still answering pings stays, its offline write not applied', 0, null],
+  ] as const)('an old connection %s', async (_case, silentMs, presenceAtNew) => {
+    const uid = silentMs > 0 ? '81' : '82';
+    const old = await RawClient.as(slow, uid);
+    await old.ok({ t: 'onDisconnect', op: 'set', path: `${uid}/presence`, value: false });
+    if (silentMs > 0) old.pauseReading(); // a dead network: no pong, nothing read
+    await new Promise((resolve) => setTimeout(resolve, silentMs));
+
+    const again = await RawClient.as(slow, uid);
+    // What the new connection finds before it writes: the old one's write came first, or not at all.
+    expect((await again.ok({ t: 'get', path: `${uid}/presence` })).value ?? null).toBe(presenceAtNew);
+    await again.ok({ t: 'set', path: `${uid}/presence`, value: true });
+    expect((await again.ok({ t: 'get', path: `${uid}/presence` })).value).toBe(true);
+    old.resumeReading();
+    await Promise.all([old.close(), again.close()]);
+  });
+});

@@ -249,6 +249,7 @@ export function createDataService(options: DataServiceOptions): DataService {
       scheduleFlush();
     },
     admit: (connection, { uid, session }) => {
+      endSilentSiblings(session);
       const open = connectionsOfUser.get(uid) ?? 0;
       if (open >= settings.maxConnectionsPerUser) return false;
       connectionsOfUser.set(uid, open + 1);
@@ -260,6 +261,23 @@ export function createDataService(options: DataServiceOptions): DataService {
     onAuthFailure: (error) => logger.error('token check failed', { message: (error as Error).message }),
     onSlowConsumer: () => logger.warn('dropping a connection that does not read what it is sent'),
   };
+
+  /**
+   * A device that reconnects has often left a connection of the same session that the service
+   * has not yet seen die. It ends now, its onDisconnect writes applied before anything the new
+   * connection writes, so a late "offline" of the old one cannot land after the new "online". A
+   * live connection answers every ping, so one silent for two ping intervals is not live.
+   */
+  function endSilentSiblings(session: string): void {
+    const now = performance.now();
+    for (const other of connectionsOfSession.get(session) ?? []) {
+      if (now - other.lastHeard <= 2 * settings.pingIntervalMs) continue;
+      const socket = sockets.get(other);
+      if (!socket) continue;
+      release(socket);
+      socket.ws.terminate();
+    }
+  }
 
   /** An admitted connection's socket has closed: it no longer counts against its user or belongs to its session. */
   function forget(connection: Connection): void {
