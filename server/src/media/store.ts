@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -49,8 +50,9 @@ export class UploadStore {
   /** Writes the stream to the staging folder and tells its kind from its first bytes. */
   async stage(stream: Readable): Promise<StagedFile> {
     const file = path.join(this.staging, randomBytes(16).toString('hex'));
+    const out = fs.createWriteStream(file, { flags: 'wx' });
     try {
-      await pipeline(stream, fs.createWriteStream(file, { flags: 'wx' }));
+      await pipeline(stream, out);
       const handle = await fsp.open(file, 'r');
       try {
         const head = Buffer.alloc(HEAD_BYTES);
@@ -61,6 +63,9 @@ export class UploadStore {
         await handle.close();
       }
     } catch (error) {
+      // A body cut short can end the write before its file is even open; the file is created
+      // all the same when the open completes, so it is removed once the stream has closed.
+      if (!out.closed) await once(out, 'close').catch(() => undefined);
       await this.discard(file);
       throw error;
     }

@@ -171,7 +171,7 @@ describe('streaming to disk', () => {
   /** The size of the one file in the staging folder, once it holds at least `bytes`. */
   async function stagedSize(bytes: number): Promise<number> {
     const staging = path.join(server.dataDir, 'staging');
-    for (let waited = 0; waited < 5000; waited += 10) {
+    for (let waited = 0; waited < 3000; waited += 10) {
       const [size, ...others] = fs.readdirSync(staging).map((name) => fs.statSync(path.join(staging, name)).size);
       if (size !== undefined && others.length === 0 && size >= bytes) return size;
       await new Promise((resolve) => setTimeout(resolve, 10));
