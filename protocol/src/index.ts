@@ -6,3 +6,4 @@ export * from './userId';
 export * from './email';
 export * from './codes';
 export * from './schema';
+export * from './likes';

@@ -3,7 +3,7 @@
  *
  * Tree: a user owns their node `<me>`. In another user's node they write only their own
  * chat-list entry `<B>/chatlist/<me>`, in the shapes a conversation writes (see `entryWrites`),
- * and their one like (see `likeWrites`); they read it without its "TokenList", with every other
+ * and their one like (see `isOneLike` in the protocol); they read it without its "TokenList", with every other
  * user's chat-list entry reduced to whether it has a last message, and of "likers" only their own
  * mark. "currenttime" is read by all and written by the service only.
  * Documents: `Chats/<channel>/All Chat` is open to the channel's two members; a message
@@ -18,6 +18,8 @@ import {
   ClockKey,
   channelId,
   channelMembers,
+  incrementOf,
+  isOneLike,
   isUserId,
   MessageField,
   MessageType,
@@ -129,14 +131,6 @@ export function viewOf(
 /** How far ahead of the service's clock a client's time text may lie: device clocks drift. */
 export const MAX_CLOCK_SKEW_MS = 5 * 60_000;
 
-function incrementOf(value: WriteValue): number | null {
-  if (!isMap(value) || Object.keys(value).length !== 1) return null;
-  const sv = (value as { '.sv'?: unknown })['.sv'];
-  if (!isMap(sv) || Object.keys(sv).length !== 1) return null;
-  const delta = (sv as { increment?: unknown }).increment;
-  return typeof delta === 'number' ? delta : null;
-}
-
 /** A time text of the service's wall-clock form, not later than its clock allows. */
 export function isTimeWithinClock(value: unknown, now: number): boolean {
   if (typeof value !== 'string' || tryParseTimeText(value) === null) return false;
@@ -148,7 +142,7 @@ type WriteAccess = 'allowed' | 'denied' | 'entry' | 'like';
 /**
  * Whether `uid` may write at `keys`: "entry" for a write into their own entry of another
  * user's chat list, which `entryWrites` decides together with the rest of the same write, and
- * "like" for a write of another user's likes, which `likeWrites` decides likewise.
+ * "like" for a write of another user's likes, which `isOneLike` decides likewise.
  */
 function writeAccess(uid: string, keys: readonly string[]): WriteAccess {
   const top = keys[0];
@@ -158,28 +152,6 @@ function writeAccess(uid: string, keys: readonly string[]): WriteAccess {
   if (section === UserKey.chatlist && keys[2] === uid) return 'entry';
   if (section === UserKey.likes || section === UserKey.likers) return 'like';
   return 'denied';
-}
-
-/**
- * The writes of one write into the likes of another user's node: "likes" moved by one in the
- * same write as the writer's own mark in "likers", +1 setting the mark while it is not there and
- * -1 removing it while it is, so that each user's like counts once.
- */
-function likeWrites(
-  owner: string,
-  writer: string,
-  sets: ReadonlyArray<{ keys: readonly string[]; value: WriteValue }>,
-  stored: (keys: readonly string[]) => TreeValue | null,
-): boolean {
-  let delta: number | null = null;
-  let mark: WriteValue | undefined;
-  for (const { keys, value } of sets) {
-    if (keys.length === 2 && keys[1] === UserKey.likes) delta = incrementOf(value);
-    else if (keys.length === 3 && keys[1] === UserKey.likers && keys[2] === writer) mark = value;
-    else return false;
-  }
-  if (stored([owner, UserKey.likers, writer]) === null) return delta === 1 && mark === true;
-  return delta === -1 && mark === null;
 }
 
 const ENTRY_TYPES: ReadonlySet<unknown> = new Set(Object.values(MessageType));
@@ -263,7 +235,7 @@ export function refusedWrite<S extends { keys: readonly string[]; value: WriteVa
     if (!entryWrites(owner, uid, entrySets, stored, now)) return entrySets[0] as S;
   }
   for (const [owner, likeSets] of likesByOwner) {
-    if (!likeWrites(owner, uid, likeSets, stored)) return likeSets[0] as S;
+    if (!isOneLike(owner, uid, likeSets, stored)) return likeSets[0] as S;
   }
   return null;
 }
