@@ -17,6 +17,8 @@ import { createPictureServices } from '../platform/pictures/pictureServices';
 import { createExpoFilePicker } from '../platform/files/expoFilePicker';
 import { createLinks } from '../platform/links';
 import { createUploader } from '../platform/upload/createUploader';
+import { createMediaStaging } from '../platform/upload/stagedFiles';
+import { createVideoTrimmer } from '../platform/video/createVideoTrimmer';
 import { createDevicePreferenceStore } from '../platform/preferencesAsyncStorage';
 import { createSecureStore } from '../platform/secureStore';
 import { cropEditorOn } from '../screens/media/ImageCropper/presentCropEditor';
@@ -27,6 +29,7 @@ import type { Services } from '../screens/shared/services';
 import { BASE_URL, FIREBASE_SETTINGS, OUTBOX_LIMIT, REALTIME_URL } from '../core/settings';
 import { OutboxStore } from '../data/outboxStore';
 import { MessageOutbox } from '../screens/shared/delivery/MessageOutbox';
+import { MediaUploads } from '../screens/shared/delivery/MediaUploads';
 import { PRIMARY } from '../core/theme';
 import { ToastController } from '../core/toast/Toast';
 import { appRoutes } from './routes';
@@ -62,6 +65,8 @@ export async function createServices(
   );
   const boxes = new TypedBoxStore(openDeviceBoxStorage);
   const pictures = createPictureServices((manipulator) => cropEditorOn(navigator, manipulator, PRIMARY));
+  const outbox = new MessageOutbox({ ...data, logger, toast, clock }, new OutboxStore(boxes, OUTBOX_LIMIT));
+  const uploader = createUploader({ baseUrl: BASE_URL, token: sessionToken });
 
   const services: Services = {
     navigator,
@@ -76,9 +81,12 @@ export async function createServices(
     documents: data.documents,
     messaging: data.messaging,
     dataConnection: data.dataConnection,
-    outbox: new MessageOutbox({ ...data, logger, toast, clock }, new OutboxStore(boxes, OUTBOX_LIMIT)),
+    outbox,
     backend: new BackendClient({ http: createFetchHttpClient(), token: sessionToken }),
-    uploader: createUploader({ baseUrl: BASE_URL, token: sessionToken }),
+    uploader,
+    mediaStaging: createMediaStaging(),
+    mediaUploads: new MediaUploads({ uploader, documents: data.documents, outbox, logger, toast, clock }),
+    videoTrimmer: createVideoTrimmer(),
     imagePicker: pictures.imagePicker,
     imageCropper: pictures.imageCropper,
     imageCompressor: pictures.imageCompressor,

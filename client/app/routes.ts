@@ -10,6 +10,7 @@ import { allUsersRoute } from '../screens/home/AllUsers';
 import { homeScreenRoute } from '../screens/home/HomeScreen';
 import { photoViewerRoute } from '../screens/media/MyPhotoViewer';
 import { videoPlayerRoute } from '../screens/media/MyVideoPlayer';
+import { trimmerViewRoute } from '../screens/media/TrimmerView';
 import { otherUserProfileRoute } from '../screens/profiles/OtherUserProfile';
 import { userProfileRoute } from '../screens/profiles/UserProfile';
 import type { AppRoutes, Services } from '../screens/shared/services';
@@ -26,5 +27,6 @@ export function appRoutes(services: () => Services): AppRoutes {
     otherUserProfile: (profileUserId) => otherUserProfileRoute(services(), profileUserId),
     photoViewer: (imageUrl) => photoViewerRoute(imageUrl),
     videoPlayer: (videoUrl) => videoPlayerRoute(videoUrl),
+    trimmerView: (video, uploadLimitBytes) => trimmerViewRoute(services(), video, uploadLimitBytes),
   };
 }

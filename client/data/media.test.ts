@@ -1,4 +1,5 @@
-import { attachmentKindOf, chatMediaUrl, profilePictureUrl } from './media';
+import { MessageType } from '@verbino/protocol';
+import { attachmentKindOf, chatMediaUrl, profilePictureUrl, storedMediaType } from './media';
 
 describe('media addresses', () => {
   it.each([
@@ -28,5 +29,19 @@ describe('attachment kinds', () => {
     ['unknown', null, null],
   ])('%s (%s) is sent as %s', (name, mimeType, kind) => {
     expect(attachmentKindOf(name, mimeType)).toBe(kind);
+  });
+});
+
+describe('the message type of a stored attachment', () => {
+  it.each([
+    ['1614.jpg', MessageType.PHOTO],
+    // A PNG is a photo too, not a broken video.
+    ['c_7.png', MessageType.PHOTO],
+    ['c_8.mp4', MessageType.VIDEO],
+    ['c_9.JPG', MessageType.PHOTO],
+    ['c_10.gif', null],
+    ['jpg', null],
+  ])('%s is %s', (name, type) => {
+    expect(storedMediaType(name)).toBe(type);
   });
 });

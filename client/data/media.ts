@@ -2,6 +2,7 @@
  * Addresses of stored files in the backend's two public folders. The file name is
  * percent-encoded so that a stored name can only ever name a file in its own folder.
  */
+import { MessageType } from '@verbino/protocol';
 import { BASE_URL } from '../core/settings';
 
 export const PROFILE_FOLDER = '/public/upload/profile/';
@@ -33,5 +34,16 @@ export function attachmentKindOf(name: string, mimeType: string | null): Attachm
   if (/\.[^./]*$/.test(name)) return null;
   if (mimeType !== null && /^image\/(jpeg|png)$/i.test(mimeType)) return 'photo';
   if (mimeType !== null && /^video\/mp4$/i.test(mimeType)) return 'video';
+  return null;
+}
+
+/**
+ * The message type of an attachment by the name the backend stored it under, whose extension
+ * the backend gives from the file's content: a photo for .jpg or .png, a video for .mp4; null
+ * for any other name, which no message may show.
+ */
+export function storedMediaType(storedName: string): typeof MessageType.PHOTO | typeof MessageType.VIDEO | null {
+  if (/\.(jpe?g|png)$/i.test(storedName)) return MessageType.PHOTO;
+  if (VIDEO_NAME.test(storedName)) return MessageType.VIDEO;
   return null;
 }

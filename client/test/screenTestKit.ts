@@ -38,6 +38,7 @@ export const fakeAppRoutes: AppRoutes = {
   otherUserProfile: (profileUserId) => fakePage(`OtherUserProfile ${profileUserId}`),
   photoViewer: (imageUrl) => fakePage(`MyPhotoViewer ${imageUrl}`),
   videoPlayer: (videoUrl) => fakePage(`MyVideoPlayer ${videoUrl}`),
+  trimmerView: (video, limit) => fakePage(`TrimmerView ${video.uri} ${limit ?? 'no limit'}`),
 };
 
 /** The stack, bottom first, by route name. */

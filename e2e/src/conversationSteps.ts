@@ -1,7 +1,8 @@
 /** Steps and words of the conversation screen, as a user reads them. */
-import { type Browser, type Page, expect } from '@playwright/test';
-import { PHONE, type TestUser, openLogin, signIn } from './accountSteps';
-import { expectHome } from './homeSteps';
+import { type Browser, type Page, request as apiRequest, expect } from '@playwright/test';
+import { PHONE, type TestUser, newUser, openLogin, registerThroughApi, signIn } from './accountSteps';
+import { updateAs } from './dataService';
+import { HOME, expectHome } from './homeSteps';
 
 export const CHAT = {
   chat: 'Chat',
@@ -33,3 +34,30 @@ export async function send(page: Page, text: string): Promise<void> {
 
 /** A message bubble by its text. */
 export const bubble = (page: Page, text: string) => page.getByLabel(text, { exact: true });
+
+/**
+ * Ann and Bob, each in a browser of their own on the server at `url`, in a conversation: Ann's
+ * "hello" accepted by Bob, both screens open.
+ */
+export async function inConversation(browser: Browser, url: string) {
+  const api = await apiRequest.newContext({ baseURL: url });
+  const ann = newUser('ann');
+  const bob = newUser('bob');
+  for (const user of [ann, bob]) {
+    const session = await registerThroughApi(api, user);
+    await updateAs(browser, url, session, [{ path: session.id, children: { name: user.name } }]);
+  }
+  await api.dispose();
+
+  const a = await signedInPage(browser, ann, url);
+  const b = await signedInPage(browser, bob, url);
+  await a.getByText(HOME.searchBar, { exact: true }).click();
+  await a.getByPlaceholder(HOME.searchHint).fill(bob.lastName);
+  await a.getByRole('button', { name: bob.name, exact: true }).click();
+  await a.getByRole('button', { name: CHAT.chat, exact: true }).click();
+  await send(a, 'hello');
+  await b.getByRole('button', { name: ann.name, exact: true }).click();
+  await b.getByRole('button', { name: CHAT.accept, exact: true }).click();
+  await expect(bubble(b, 'hello')).toBeVisible();
+  return { ann, bob, a, b };
+}

@@ -4,11 +4,9 @@
  * again; offline, the app says so and sends once back. The server here is each test's own, so
  * that it can be killed and restarted.
  */
-import { type Browser, type Page, request as apiRequest } from '@playwright/test';
-import { newUser, registerThroughApi } from './accountSteps';
-import { CHAT, bubble, send, signedInPage } from './conversationSteps';
-import { updateAs } from './dataService';
-import { HOME, expectHome } from './homeSteps';
+import type { Page } from '@playwright/test';
+import { CHAT, bubble, inConversation, send } from './conversationSteps';
+import { expectHome } from './homeSteps';
 import { type ServerProcess, expect, startServer, test } from './server';
 
 const MARK = { sending: 'Sending', sent: 'Sent' } as const;
@@ -24,39 +22,11 @@ test.afterEach(async () => {
   await own.stop();
 });
 
-/**
- * Ann and Bob, each in a browser of their own on the test's server, in a conversation: Ann's
- * "hello" accepted by Bob, both screens open.
- */
-async function inConversation(browser: Browser) {
-  const { url } = own.server;
-  const api = await apiRequest.newContext({ baseURL: url });
-  const ann = newUser('ann');
-  const bob = newUser('bob');
-  for (const user of [ann, bob]) {
-    const session = await registerThroughApi(api, user);
-    await updateAs(browser, url, session, [{ path: session.id, children: { name: user.name } }]);
-  }
-  await api.dispose();
-
-  const a = await signedInPage(browser, ann, url);
-  const b = await signedInPage(browser, bob, url);
-  await a.getByText(HOME.searchBar, { exact: true }).click();
-  await a.getByPlaceholder(HOME.searchHint).fill(bob.lastName);
-  await a.getByRole('button', { name: bob.name, exact: true }).click();
-  await a.getByRole('button', { name: CHAT.chat, exact: true }).click();
-  await send(a, 'hello');
-  await b.getByRole('button', { name: ann.name, exact: true }).click();
-  await b.getByRole('button', { name: CHAT.accept, exact: true }).click();
-  await expect(bubble(b, 'hello')).toBeVisible();
-  return { ann, bob, a, b };
-}
-
 test('messages sent while the server is down survive a closed tab and arrive once each, in order', async ({
   browser,
 }) => {
   test.setTimeout(180_000);
-  const { bob, a, b } = await inConversation(browser);
+  const { bob, a, b } = await inConversation(browser, own.server.url);
 
   // The server goes down mid-conversation; Ann writes on, sees her messages waiting, and leaves.
   await own.kill();
@@ -86,7 +56,7 @@ test('messages sent while the server is down survive a closed tab and arrive onc
 
 test('offline, the app says so and keeps what is sent; back online it goes', async ({ browser }) => {
   test.setTimeout(120_000);
-  const { a, b } = await inConversation(browser);
+  const { a, b } = await inConversation(browser, own.server.url);
 
   await a.context().setOffline(true);
   await expect(banner(a)).toBeVisible();

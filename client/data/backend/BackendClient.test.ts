@@ -102,15 +102,10 @@ describe('BackendClient requests', () => {
       },
     ],
     [
-      'chat video',
-      (b) => b.uploadChatMedia({ uri: 'file:///staged/1/0.mp4' }, 'video'),
-      { status: 1, msg: '', data: 'c_1.mp4' },
-      {
-        kind: 'upload',
-        url: `${BASE}/api/mediaupload`,
-        parts: [{ name: 'file', file: { uri: 'file:///staged/1/0.mp4' }, fileName: '0.mp4' }],
-        headers: BEARER,
-      },
+      'the upload limit',
+      (b) => b.mediaUploadLimit(),
+      { status: 1, msg: 'Upload limits.', data: { maxBytes: 2048 } },
+      { kind: 'request', url: `${BASE}/api/mediaupload`, init: { method: 'GET', headers: BEARER } },
     ],
     [
       'logout',
@@ -136,17 +131,6 @@ describe('BackendClient requests', () => {
     await signedIn.backend.loginWithPassword('a@b.c', 'pw');
     await signedIn.backend.register({ firstName: 'A', lastName: 'B', email: 'a@b.c', password: 'pw', phone: '1' });
     for (const call of signedIn.http.calls) expect(JSON.stringify(call)).not.toContain('Bearer');
-  });
-
-  it('builds the upload request of a chat photo for the background service', async () => {
-    const { backend } = setUp();
-    await expect(backend.mediaUploadRequest('photo')).resolves.toEqual({
-      url: `${BASE}/api/mediaupload`,
-      method: 'POST',
-      headers: BEARER,
-      field: 'file',
-      fileName: '0.jpg',
-    });
   });
 });
 
@@ -281,12 +265,15 @@ describe('failures', () => {
   });
 
   it.each([
-    ['the stored name, whatever the status member', 200, '{"status":0,"data":"c_1.jpg"}', 'c_1.jpg'],
+    ['the stored name', 200, '{"status":1,"msg":"File stored.","data":"c_1.jpg"}', 'c_1.jpg'],
+    ['status 0 and a name', 200, '{"status":0,"msg":"Not stored","data":"c_1.jpg"}', 'status'],
     ['no name', 200, '{"status":1}', 'decode'],
+    ['an empty name', 200, '{"status":1,"data":""}', 'decode'],
     ['not JSON', 200, 'stored', 'decode'],
-    ['a refusal', 401, '{"status":0,"msg":"Sign in again"}', 'status'],
+    ['a refusal', 413, '{"status":0,"msg":"The file is too large"}', 'status'],
+    ['a server error', 502, 'Bad gateway', 'transport'],
   ])('a media upload reply with %s', (_what, httpStatus, body, expected) => {
-    if (expected === 'decode' || expected === 'status') {
+    if (expected === 'decode' || expected === 'status' || expected === 'transport') {
       expect(() => readMediaUploadReply(httpStatus, body)).toThrow(expect.objectContaining({ kind: expected }));
     } else {
       expect(readMediaUploadReply(httpStatus, body)).toBe(expected);

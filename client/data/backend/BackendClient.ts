@@ -48,20 +48,6 @@ export interface RegisterForm {
   phone: string;
 }
 
-/** A chat attachment: the extension the backend sees in the file name "0.<ext>". */
-export type MediaKind = 'photo' | 'video';
-const MEDIA_EXTENSION: Record<MediaKind, string> = { photo: 'jpg', video: 'mp4' };
-
-/** What the background upload service is given for one chat attachment. */
-export interface MediaUploadRequest {
-  url: string;
-  method: 'POST';
-  headers: Record<string, string>;
-  /** The form field of the file part. */
-  field: 'file';
-  fileName: string;
-}
-
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 
 interface Reply {
@@ -153,23 +139,17 @@ export class BackendClient {
     return name;
   }
 
-  /** The request of one chat attachment, for the background upload service. */
-  async mediaUploadRequest(kind: MediaKind): Promise<MediaUploadRequest> {
-    return {
-      url: this.baseUrl + ApiPath.mediaUpload,
-      method: 'POST',
-      headers: await this.authorization(),
-      field: 'file',
-      fileName: `0.${MEDIA_EXTENSION[kind]}`,
-    };
-  }
-
-  /** Sends one chat attachment directly (where no background upload service runs) and returns its stored name. */
-  async uploadChatMedia(file: FileSource, kind: MediaKind): Promise<string> {
-    const request = await this.mediaUploadRequest(kind);
-    const parts: FormPart[] = [{ name: request.field, file, fileName: request.fileName }];
-    const reply = await this.receive(() => this.http.upload(request.url, parts, request.headers));
-    return readMediaUploadReply(reply.httpStatus, reply.body);
+  /** The largest chat attachment the backend takes, in bytes. */
+  async mediaUploadLimit(): Promise<number> {
+    const headers = await this.authorization();
+    const reply = await this.receive(() =>
+      this.http.request(this.baseUrl + ApiPath.mediaUpload, { method: 'GET', headers }),
+    );
+    const data = this.successData(reply);
+    const maxBytes = isJsonObject(data) ? data.maxBytes : undefined;
+    if (typeof maxBytes !== 'number' || !(maxBytes > 0))
+      throw new BackendError('decode', { httpStatus: reply.httpStatus });
+    return maxBytes;
   }
 
   /** Ends the session on the server; the token is refused from then on. */
@@ -266,15 +246,19 @@ function stripType(file: FileSource): FileSource {
 }
 
 /**
- * The stored name from a media upload's reply body, as the upload service delivers it
- * (its "status" is not tested). Throws a BackendError.
+ * The stored name from the answer to a chat attachment's upload (`/api/mediaupload`). Only a
+ * success with a name is one: an HTTP status from 500 up is a failure on the way ('transport',
+ * which may pass with time); any other status outside 200-299, or a "status" that is not 1, is a
+ * refusal ('status', with the server's "msg"); an answer without a name, or not JSON, 'decode'.
  */
-export function readMediaUploadReply(httpStatus: number, body: string | JsonObject): string {
-  const json = typeof body === 'string' ? parseObject(body) : body;
-  if (httpStatus < 200 || httpStatus > 299) {
-    throw new BackendError('status', { httpStatus, msg: textOrNull(json?.msg) });
+export function readMediaUploadReply(httpStatus: number, body: string): string {
+  const json = parseObject(body);
+  const msg = textOrNull(json?.msg);
+  if (httpStatus >= 500) throw new BackendError('transport', { httpStatus, msg });
+  if (httpStatus < 200 || httpStatus > 299 || (json !== null && json.status !== 1)) {
+    throw new BackendError('status', { httpStatus, msg });
   }
   const name = json?.data;
-  if (typeof name !== 'string') throw new BackendError('decode', { httpStatus });
+  if (typeof name !== 'string' || name === '') throw new BackendError('decode', { httpStatus });
   return name;
 }

@@ -20,6 +20,8 @@ export interface FilePicker {
    * file is known to be neither a picture nor a video, or the picker cannot be opened.
    */
   pick(): Promise<PickedFile | null>;
+  /** Lets go of a picked file once it has been used: the app's copy on phones, the Blob in browsers. */
+  discard(file: PickedFile): void;
 }
 
 /** Whether a MIME type is one the attachment picker offers; an unknown type is let through. */

@@ -26,7 +26,11 @@ describe('the expo-document-picker FilePicker', () => {
       size: 1234,
     });
     expect(module.getDocumentAsync).toHaveBeenCalledWith(PICK_OPTIONS);
-    expect(PICK_OPTIONS).toMatchObject({ type: ['image/*', 'video/*'], multiple: false, base64: false });
+    expect(PICK_OPTIONS).toMatchObject({
+      type: ['image/jpeg', 'image/png', 'video/mp4'],
+      multiple: false,
+      base64: false,
+    });
   });
 
   it.each<[string, DocumentPickerResult, unknown]>([

@@ -6,6 +6,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 
 import { isPhotoOrVideoType, type FilePicker, type PickedFile } from './FilePicker';
+import { discardTemporaryFile } from './temporaryFiles';
 
 /** The part of expo-document-picker we call; tests pass a stand-in. */
 export interface DocumentPickerModule {
@@ -13,7 +14,8 @@ export interface DocumentPickerModule {
 }
 
 export const PICK_OPTIONS: DocumentPicker.DocumentPickerOptions = {
-  type: ['image/*', 'video/*'],
+  // The kinds that can be sent: JPG and PNG photos, MP4 videos.
+  type: ['image/jpeg', 'image/png', 'video/mp4'],
   multiple: false,
   copyToCacheDirectory: true,
   base64: false,
@@ -30,6 +32,9 @@ export function createExpoFilePicker(module: DocumentPickerModule = DocumentPick
       // A browser's file chooser lets the person switch to "all files"; the filter is only a hint.
       if (!isPhotoOrVideoType(mimeType)) throw new Error(`the chosen file is not a photo or video (${mimeType})`);
       return { uri: asset.uri, name: asset.name, mimeType, size: asset.size ?? null };
+    },
+    discard(file) {
+      discardTemporaryFile(file.uri);
     },
   };
 }

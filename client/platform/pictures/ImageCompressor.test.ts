@@ -1,5 +1,5 @@
 import { FakePictureManipulator } from '../../test/fakes/pictures';
-import { PROFILE_PICTURE_COMPRESSION, createImageCompressor } from './ImageCompressor';
+import { PHOTO_COMPRESSION, createImageCompressor } from './ImageCompressor';
 import { PictureError } from './PictureError';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
@@ -13,7 +13,7 @@ describe('the JPEG compressor', () => {
     const manipulator = new FakePictureManipulator({ width: 3000, height: 4000 });
     const { compressor, takeBytes } = compressorOver(manipulator);
 
-    const result = await compressor.compressToJpeg('file:///cache/cropped.jpg', PROFILE_PICTURE_COMPRESSION);
+    const result = await compressor.compressToJpeg('file:///cache/cropped.jpg', PHOTO_COMPRESSION);
 
     expect(manipulator.calls).toEqual([
       { uri: 'file:///cache/cropped.jpg', edits: { resize: { width: 1920, height: 2560 } }, quality: 0.15 },
@@ -24,7 +24,7 @@ describe('the JPEG compressor', () => {
 
   it('re-encodes a picture under the bounds without resizing it', async () => {
     const manipulator = new FakePictureManipulator({ width: 2500, height: 1000 });
-    const result = await compressorOver(manipulator).compressor.compressToJpeg('u', PROFILE_PICTURE_COMPRESSION);
+    const result = await compressorOver(manipulator).compressor.compressToJpeg('u', PHOTO_COMPRESSION);
     expect(manipulator.calls[0]?.edits).toEqual({});
     expect([result.width, result.height]).toEqual([2500, 1000]);
   });
@@ -34,7 +34,7 @@ describe('the JPEG compressor', () => {
     await expect(
       compressorOver(new FakePictureManipulator().willFail(undecodable)).compressor.compressToJpeg(
         'u',
-        PROFILE_PICTURE_COMPRESSION,
+        PHOTO_COMPRESSION,
       ),
     ).rejects.toBe(undecodable);
 
@@ -44,7 +44,7 @@ describe('the JPEG compressor', () => {
         throw new Error('ENOENT');
       }),
     );
-    await expect(unreadable.compressor.compressToJpeg('u', PROFILE_PICTURE_COMPRESSION)).rejects.toMatchObject({
+    await expect(unreadable.compressor.compressToJpeg('u', PHOTO_COMPRESSION)).rejects.toMatchObject({
       name: 'PictureError',
       kind: 'processing-failed',
     });
@@ -53,15 +53,13 @@ describe('the JPEG compressor', () => {
       new FakePictureManipulator(),
       jest.fn(async () => new Uint8Array()),
     );
-    await expect(empty.compressor.compressToJpeg('u', PROFILE_PICTURE_COMPRESSION)).rejects.toMatchObject({
+    await expect(empty.compressor.compressToJpeg('u', PHOTO_COMPRESSION)).rejects.toMatchObject({
       kind: 'processing-failed',
     });
   });
 
   it('refuses a quality outside 1..100 (a 0..1 fraction passed by mistake)', async () => {
     const { compressor } = compressorOver(new FakePictureManipulator());
-    await expect(compressor.compressToJpeg('u', { ...PROFILE_PICTURE_COMPRESSION, quality: 0.15 })).rejects.toThrow(
-      RangeError,
-    );
+    await expect(compressor.compressToJpeg('u', { ...PHOTO_COMPRESSION, quality: 0.15 })).rejects.toThrow(RangeError);
   });
 });

@@ -1,6 +1,6 @@
 /**
  * The JPEG compressor: the cropped picture becomes the small JPEG that is stored and uploaded.
- * The profile picture uses quality 15 with lower bounds of 1920 by 1080 (PROFILE_PICTURE_COMPRESSION).
+ * Profile pictures and chat photos use quality 15 with lower bounds of 1920 by 1080 (PHOTO_COMPRESSION).
  */
 import { type SizeBounds, compressedSize } from './compressedSize';
 import { PictureError, asPictureError } from './PictureError';
@@ -13,7 +13,7 @@ export interface CompressionOptions extends SizeBounds {
   readonly quality: number;
 }
 
-export const PROFILE_PICTURE_COMPRESSION: CompressionOptions = { quality: 15, minWidth: 1920, minHeight: 1080 };
+export const PHOTO_COMPRESSION: CompressionOptions = { quality: 15, minWidth: 1920, minHeight: 1080 };
 
 export interface CompressedPicture extends PixelSize {
   /** The whole JPEG file, ready to be written or uploaded. */

@@ -6,6 +6,7 @@
  * the editor as a full-screen route and resolves with the route's result (the outcome the editor
  * closes with, or undefined when the route is popped by a back action).
  */
+import { discardTemporaryFile } from '../files/temporaryFiles';
 import { PictureError } from './PictureError';
 import { type PixelSize, isPictureSize } from './pixels';
 
@@ -17,10 +18,13 @@ export interface CroppedImage extends PixelSize {
 export interface ImageCropperService {
   /**
    * Lets the person crop the picture at `uri` (its decoded size is `size`, as the picker reports
-   * it). Resolves with the cropped JPEG, or null when the editor is cancelled. Rejects with a
-   * PictureError when the picture cannot be decoded or cropped.
+   * it; null when the file came without one, and the picture is measured first). Resolves with
+   * the cropped JPEG, or null when the editor is cancelled. Rejects with a PictureError when the
+   * picture cannot be decoded or cropped.
    */
-  crop(uri: string, size: PixelSize): Promise<CroppedImage | null>;
+  crop(uri: string, size: PixelSize | null): Promise<CroppedImage | null>;
+  /** Deletes a cropped JPEG once it has been used. */
+  discard(image: CroppedImage): void;
 }
 
 /** What the editor is opened with. */
@@ -41,9 +45,14 @@ export type PresentCropEditor = (request: CropEditorRequest) => Promise<CropOutc
 /** The JPEG quality of the editor's result, 0 to 1. */
 export const CROPPED_JPEG_QUALITY = 0.9;
 
-export function createImageCropperService(present: PresentCropEditor): ImageCropperService {
+export function createImageCropperService(
+  present: PresentCropEditor,
+  measure: (uri: string) => Promise<PixelSize>,
+): ImageCropperService {
   return {
-    async crop(uri, size) {
+    discard: (image) => discardTemporaryFile(image.uri),
+    async crop(uri, known) {
+      const size = known ?? (await measure(uri));
       if (!isPictureSize(size)) {
         throw new PictureError('undecodable', 'This picture could not be opened: its size is unknown.');
       }

@@ -26,4 +26,6 @@ export interface PictureManipulator {
    * `processing-failed` when an edit or the encoding fails.
    */
   renderJpeg(uri: string, plan: PictureEditPlan, quality: number): Promise<RenderedPicture>;
+  /** The upright size of the picture at `uri`. Rejects with a PictureError (`undecodable`). */
+  measure(uri: string): Promise<PixelSize>;
 }

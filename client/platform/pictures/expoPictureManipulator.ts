@@ -34,6 +34,7 @@ export const PROCESSING_FAILED_MESSAGE = 'This picture could not be processed. T
 
 export function createExpoPictureManipulator(module: ManipulatorModule = ImageManipulator): PictureManipulator {
   return {
+    measure: (uri) => measure(module, uri),
     async renderJpeg(uri: string, plan: PictureEditPlan, quality: number): Promise<RenderedPicture> {
       const context = open(module, uri);
       const images: ManipulatedImage[] = [];
@@ -65,6 +66,19 @@ export function createExpoPictureManipulator(module: ManipulatorModule = ImageMa
       }
     },
   };
+}
+
+/** Decodes the picture only to read its upright size. */
+async function measure(module: ManipulatorModule, uri: string): Promise<PixelSize> {
+  const context = open(module, uri);
+  try {
+    const decoded = await step(context.renderAsync(), 'undecodable');
+    free(decoded);
+    if (!isPictureSize(decoded)) throw new PictureError('undecodable', UNDECODABLE_MESSAGE);
+    return { width: decoded.width, height: decoded.height };
+  } finally {
+    context.release?.();
+  }
 }
 
 function free(image: ManipulatedImage): void {

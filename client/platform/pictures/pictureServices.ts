@@ -28,7 +28,9 @@ export function createPictureServices(
   const pictureManipulator = createExpoPictureManipulator();
   return {
     imagePicker: createExpoImagePicker(),
-    imageCropper: createImageCropperService(presentCropEditor(pictureManipulator)),
+    imageCropper: createImageCropperService(presentCropEditor(pictureManipulator), (uri) =>
+      pictureManipulator.measure(uri),
+    ),
     imageCompressor: createImageCompressor(pictureManipulator, takePictureBytes),
     pictureFiles: createPictureFileStore(),
     pictureManipulator,

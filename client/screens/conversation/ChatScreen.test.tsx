@@ -69,6 +69,7 @@ function fakeState(fields: Partial<FakeChatScreenState> = {}): FakeChatScreenSta
     openMedia: jest.fn(),
     openLink: jest.fn(),
     cancelUpload: jest.fn(),
+    failedUploadDialog: jest.fn(() => Promise.resolve()),
     acceptChatRequest: jest.fn(() => Promise.resolve()),
     rejectChatRequest: jest.fn(),
     ...fields,
@@ -217,20 +218,39 @@ describe('ChatScreenPage messages', () => {
     expect(state.onMessageLongPressed).toHaveBeenCalledWith(0);
   });
 
-  it('one\'s own upload shows a cancel control and cannot be long-pressed; the other\'s reads "Uploading file..."', () => {
-    const own = message('up1', ME, 'up1', 1, 3);
+  it('one\'s own upload shows its progress and a cancel control and cannot be long-pressed; the other\'s reads "Uploading file..."', () => {
+    const own = {
+      ...message('up1', ME, 'up1', 1, 3),
+      upload: { phase: 'uploading', progress: 0.425, retryable: true },
+    } as const;
     const theirs = message('up2', ANN, 'up2', 2, '3');
     const state = fakeState({ messages: [own, theirs] });
     renderPage(state);
 
-    expect(screen.getAllByText(MESSAGE_CONTENT_TEXTS.ownUpload)).toHaveLength(1);
+    expect(screen.getAllByText('Uploading... 43%')).toHaveLength(1);
+    expect(screen.getByRole('progressbar', { name: MESSAGE_CONTENT_TEXTS.uploadProgress })).toHaveAccessibilityValue({
+      now: 43,
+    });
     expect(screen.getAllByText('Uploading file...')).toHaveLength(1);
-    fireEvent(screen.getByText('Uploading...'), 'longPress');
+    fireEvent(screen.getByText('Uploading... 43%'), 'longPress');
     expect(state.onMessageLongPressed).not.toHaveBeenCalled();
     fireEvent.press(screen.getByLabelText(MESSAGE_CONTENT_TEXTS.cancelUpload));
     expect(state.cancelUpload).toHaveBeenCalledWith(own);
     fireEvent(screen.getByText('Uploading file...'), 'longPress');
     expect(state.onMessageLongPressed).toHaveBeenCalledWith(1);
+  });
+
+  it.each([
+    [true, MESSAGE_CONTENT_TEXTS.uploadFailedHint],
+    [false, MESSAGE_CONTENT_TEXTS.uploadLostHint],
+  ])('a failed upload (retryable %p) is one button that opens its dialog', (retryable, label) => {
+    const failed = { ...message('up1', ME, '', 1, 3), upload: { phase: 'failed', progress: null, retryable } } as const;
+    const state = fakeState({ messages: [failed] });
+    renderPage(state);
+    expect(screen.queryByLabelText(MESSAGE_CONTENT_TEXTS.cancelUpload)).toBeNull();
+    expect(screen.queryByTestId('message-mark-up1')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(state.failedUploadDialog).toHaveBeenCalledWith(failed);
   });
 
   it('a tap opens a photo, a video or a web address; a plain text does nothing; texts are exposed to screen readers', () => {

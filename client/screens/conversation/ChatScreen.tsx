@@ -22,7 +22,9 @@ import type { ChatScreenViewState, ChatScreenViews } from './ChatScreenViewState
 import { CHAT_COLUMN_MAX_WIDTH } from './messageLayout';
 import { MessageList } from './MessageList';
 import { SeenMark } from './SeenMark';
-import { failedMessageDialogRoute, unsendDialogRoute } from './MessageDialogs';
+import { failedMessageDialogRoute, failedUploadDialogRoute, unsendDialogRoute } from './MessageDialogs';
+import { processingDialogRoute } from './ProcessingDialog';
+import { attachmentSheetRoute } from './AttachmentSheet';
 
 export function chatScreenRoute(services: Services, name: string, userId: string): Route {
   return pageRoute(() => <ChatScreen services={services} name={name} userId={userId} />, { name: 'ChatScreen' });
@@ -32,6 +34,10 @@ export function chatScreenRoute(services: Services, name: string, userId: string
 export const chatScreenViews: ChatScreenViews = {
   unsendDialog: unsendDialogRoute,
   failedMessageDialog: failedMessageDialogRoute,
+  failedUploadDialog: failedUploadDialogRoute,
+  processingDialog: processingDialogRoute,
+  // Browsers' file chooser offers the camera and the gallery itself.
+  attachmentSheet: Platform.OS === 'web' ? undefined : attachmentSheetRoute,
 };
 
 /** `banner`: what sits under the app bar, the data connection's state in the app. */

@@ -19,6 +19,12 @@ import { FakePreferenceStore } from '../../test/fakes/preferences';
 import { memoryOutbox } from '../../test/fakes/outbox';
 import { FakeDataConnection } from '../../test/fakes/dataConnection';
 import { MemorySecureStore } from '../../platform/secureStoreMemory';
+import { BackendClient } from '../../data/backend';
+import { FakeHttpClient } from '../../test/fakes/http';
+import { FakeMediaStaging } from '../../test/fakes/mediaStaging';
+import { FakeImageCompressor, FakeImageCropperService, FakeImagePicker } from '../../test/fakes/pictures';
+import { FakeUploader } from '../../test/fakes/uploader';
+import { MediaUploads } from '../shared/delivery/MediaUploads';
 import { _ChatScreenState } from './ChatScreenState';
 
 const quiet: Logger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -51,12 +57,29 @@ async function openChat(client: ContractClient, me: string, myName: string, peer
       dataConnection: new FakeDataConnection(new MemorySecureStore()),
       filePicker: new FakeFilePicker(),
       links: { canOpen: () => Promise.resolve(false), open: () => Promise.resolve() },
+      // Attachments are not sent here: their own tests cover them.
+      imagePicker: new FakeImagePicker(),
+      imageCropper: new FakeImageCropperService(),
+      imageCompressor: new FakeImageCompressor(),
+      mediaStaging: new FakeMediaStaging(),
+      mediaUploads: new MediaUploads({
+        uploader: new FakeUploader(),
+        documents: client.documents,
+        outbox,
+        logger: quiet,
+        toast,
+        clock: systemClock,
+      }),
+      videoTrimmer: { load: () => Promise.reject(new Error('no videos here')) },
+      backend: new BackendClient({ http: new FakeHttpClient(), token: () => null }),
     },
     peerName,
     peer,
     {
       unsendDialog: () => dialogRoute(() => null, { name: 'unsend' }),
       failedMessageDialog: () => dialogRoute(() => null, { name: 'failed' }),
+      failedUploadDialog: () => dialogRoute(() => null, { name: 'failed upload' }),
+      processingDialog: () => dialogRoute(() => null, { name: 'processing' }),
     },
   );
   state.mount();

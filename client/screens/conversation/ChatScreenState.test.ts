@@ -1,7 +1,7 @@
 import { channelNumber, messagesCollectionPath, wallClockTimeText, type TreeMap } from '@verbino/protocol';
 import { LanguageFile } from '../shared/LanguageFile';
 import { Navigator } from '../../core/navigation/Navigator';
-import { dialogRoute } from '../../core/navigation/Route';
+import { bottomSheetRoute, dialogRoute } from '../../core/navigation/Route';
 import { RecordingLogger, fakeAppRoutes, fakePage, settle, stackNames } from '../../test/screenTestKit';
 import { OUTBOX_TEXTS, RETRY_FIRST_MS } from '../shared/delivery/MessageOutbox';
 import { chatMediaUrl, profilePictureUrl } from '../../data/media';
@@ -23,9 +23,17 @@ import {
   type WriteValue,
 } from '../../platform/RealtimeDatabase';
 import { FakeRealtimeDatabase } from '../../test/fakes/realtimeDatabase';
+import { FakeImageCompressor, FakeImageCropperService, FakeImagePicker } from '../../test/fakes/pictures';
+import { FakeMediaStaging } from '../../test/fakes/mediaStaging';
+import { FakeUploader } from '../../test/fakes/uploader';
+import { FakeHttpClient } from '../../test/fakes/http';
+import { BackendClient } from '../../data/backend';
+import { PictureError } from '../../platform/pictures/PictureError';
+import { FakeVideoTrimmer } from '../../test/fakes/videoTrimmer';
+import { MEDIA_UPLOAD_TEXTS, MediaUploads } from '../shared/delivery/MediaUploads';
 import { _ChatScreenState } from './ChatScreenState';
 import { chatScreenTexts } from './ChatScreenTexts';
-import type { ChatMessage } from './ChatScreenViewState';
+import type { AttachmentSheetActions, ChatMessage } from './ChatScreenViewState';
 import { TYPING_RESET_MS } from './conversationSignals';
 import { presenceLine } from './presenceLine';
 
@@ -73,6 +81,8 @@ interface Options {
   outboxLimit?: number;
   /** What the screen sees of the database, when not all of it. */
   view?: (database: FakeRealtimeDatabase) => RealtimeDatabase;
+  /** The file button asks for the source first, as on phones. */
+  withSheet?: boolean;
 }
 
 async function openChat({
@@ -85,6 +95,7 @@ async function openChat({
   clock = new FakeClock(DEVICE_START),
   outboxLimit = 50,
   view = (db) => db,
+  withSheet = false,
 }: Options = {}) {
   const messaging = new FakeMessaging();
   const lifecycle = new FakeLifecycle();
@@ -111,8 +122,23 @@ async function openChat({
     canOpen: jest.fn(async (_url: string): Promise<boolean> => true),
     open: jest.fn(async (_url: string): Promise<void> => {}),
   } satisfies Links;
+  const imagePicker = new FakeImagePicker();
+  const imageCropper = new FakeImageCropperService();
+  const imageCompressor = new FakeImageCompressor();
+  const mediaStaging = new FakeMediaStaging();
+  const uploader = new FakeUploader();
+  let uploadIds = 0;
+  const mediaUploads = new MediaUploads(
+    { uploader, documents, outbox, logger, toast, clock },
+    () => `task${++uploadIds}`,
+  );
+  const videoTrimmer = new FakeVideoTrimmer();
+  const http = new FakeHttpClient();
+  const backend = new BackendClient({ http, token: () => 'tok', baseUrl: 'https://chat.example' });
   let dialog: { remove(): void; cancel(): void } | null = null;
   let failedDialog: { retry(): void; remove(): void; cancel(): void } | null = null;
+  let uploadDialog: { retry?(): void; remove(): void; cancel(): void } | null = null;
+  let sheet: AttachmentSheetActions | null = null;
   const state = new _ChatScreenState(
     {
       navigator,
@@ -128,6 +154,13 @@ async function openChat({
       dataConnection,
       filePicker,
       links,
+      imagePicker,
+      imageCropper,
+      imageCompressor,
+      mediaStaging,
+      mediaUploads,
+      videoTrimmer,
+      backend,
     },
     'Bob',
     peer,
@@ -140,6 +173,17 @@ async function openChat({
         failedDialog = actions;
         return dialogRoute(() => null, { name: 'Message not sent' });
       },
+      failedUploadDialog(actions) {
+        uploadDialog = actions;
+        return dialogRoute(() => null, { name: 'File not sent' });
+      },
+      processingDialog: () => dialogRoute(() => null, { name: 'Processing...', barrierDismissible: false }),
+      attachmentSheet: withSheet
+        ? (actions) => {
+            sheet = actions;
+            return bottomSheetRoute(() => null, { name: 'AttachmentSheet' });
+          }
+        : undefined,
     },
   );
   state.mount();
@@ -151,6 +195,14 @@ async function openChat({
   const failedDialogActions = () => {
     if (!failedDialog) throw new Error('no dialog of a failed message was opened');
     return failedDialog;
+  };
+  const sheetActions = () => {
+    if (!sheet) throw new Error('no attachment sheet was opened');
+    return sheet;
+  };
+  const uploadDialogActions = () => {
+    if (!uploadDialog) throw new Error('no dialog of a failed upload was opened');
+    return uploadDialog;
   };
   return {
     state,
@@ -172,6 +224,15 @@ async function openChat({
     filePicker,
     links,
     dialogActions,
+    uploadDialogActions,
+    sheetActions,
+    imagePicker,
+    imageCropper,
+    imageCompressor,
+    mediaStaging,
+    uploader,
+    videoTrimmer,
+    http,
   };
 }
 
@@ -501,17 +562,6 @@ describe('_ChatScreenState', () => {
       expect(chat.state.messages?.[0]?.uid).toBe('7');
       expect(chat.state.seenVisible).toBe(false);
     });
-  });
-
-  it('sendTask writes the placeholder under the task id with the file name, with no chat-list write and no push', async () => {
-    const chat = await openChat();
-    const before = chat.database.writes.length;
-    await chat.state.sendTask(3, 'task-9', 'IMG_1.JPG');
-    expect(chat.documents.docsIn(MESSAGES)).toEqual({
-      'task-9': { msg: 'IMG_1.JPG', time: REFERENCE, uid: '12', type: 3 },
-    });
-    expect(chat.database.writes.length).toBe(before);
-    expect(chat.messaging.sent).toEqual([]);
   });
 
   describe('typing', () => {
@@ -853,11 +903,10 @@ describe('_ChatScreenState', () => {
         'an upload that could not be cancelled',
         () => ({}),
         async (chat) => {
-          await chat.state.sendTask(3, 'task-1');
           chat.documents.failNextWrite();
-          await chat.state.cancelUpload({ id: 'task-1', msg: '', time: REFERENCE, uid: '12', type: 3 });
+          await chat.state.cancelUpload({ id: 'stale', msg: '', time: REFERENCE, uid: '12', type: 3 });
         },
-        chatScreenTexts.cancelUploadFailed,
+        MEDIA_UPLOAD_TEXTS.cancelFailed,
       ],
       [
         'a link the system could not open',
@@ -937,17 +986,11 @@ describe('_ChatScreenState', () => {
       expect(chat.links.open).not.toHaveBeenCalled();
     });
 
-    it('removes the placeholder of one’s own cancelled upload', async () => {
-      const chat = await openChat();
-      await chat.state.sendTask(3, 'task-1');
-      await chat.state.cancelUpload({ ...message(3), id: 'task-1', uid: '12' });
-      expect(chat.documents.docsIn(MESSAGES)).toEqual({});
-    });
-
     it('keeps the picked file, and nothing after a cancel or a failure', async () => {
       const chat = await openChat();
       const file = { uri: 'file:///cache/a.JPG', name: 'a.JPG', mimeType: 'image/jpeg', size: 10 };
       chat.filePicker.willPick(null).willFail(new Error('not a photo or video')).willPick(file);
+      chat.imageCropper.willCrop(null);
       await chat.state.pickFile();
       await chat.state.pickFile();
       expect(chat.state.pickedFile).toBeNull();
@@ -961,6 +1004,236 @@ describe('_ChatScreenState', () => {
       await chat.state.pickFile();
       expect(chat.state.pickedFile).toBeNull();
       expect(chat.toasts).toEqual([chatScreenTexts.unsupportedFile]);
+    });
+  });
+
+  describe('attachments', () => {
+    const PHOTO = { uri: 'file:///cache/IMG_1.JPG', name: 'IMG_1.JPG', mimeType: 'image/jpeg', size: 5_000_000 };
+    const VIDEO = { uri: 'file:///cache/clip.mp4', name: 'clip.mp4', mimeType: 'video/mp4', size: 160_000 };
+    const COMPRESSED = { bytes: new Uint8Array([0xff, 0xd8, 1, 2]), width: 1920, height: 1440 };
+    const stored = (data: string) => ({ status: 1, msg: 'File stored.', data });
+
+    async function pickPhoto(chat: Chat): Promise<void> {
+      chat.filePicker.willPick(PHOTO);
+      chat.imageCropper.willCrop({ uri: 'file:///cache/cropped.jpg', width: 3000, height: 2000 });
+      chat.imageCompressor.willCompress(COMPRESSED);
+      await chat.state.pickFile();
+      await settle();
+    }
+
+    it('a photo is cropped, compressed, staged and shown uploading at once; its answer makes it a photo message', async () => {
+      const chat = await openChat();
+      await pickPhoto(chat);
+      expect(chat.imageCropper.calls).toEqual([{ uri: PHOTO.uri, size: null }]);
+      expect(chat.imageCompressor.calls).toEqual([
+        { uri: 'file:///cache/cropped.jpg', options: { quality: 15, minWidth: 1920, minHeight: 1080 } },
+      ]);
+      expect(chat.mediaStaging.files.map((f) => [f.fileName, f.bytes])).toEqual([['0.jpg', COMPRESSED.bytes]]);
+      // The picked file and the cropped picture are done with once the bytes are staged.
+      expect(chat.filePicker.discarded).toEqual([PHOTO.uri]);
+      expect(chat.imageCropper.discarded).toEqual(['file:///cache/cropped.jpg']);
+      expect(chat.state.messages).toEqual([
+        expect.objectContaining({ id: 'task1', type: 3, upload: { phase: 'uploading', progress: 0, retryable: true } }),
+      ]);
+
+      chat.uploader.lastTask.progress(50, 100);
+      await settle();
+      expect(chat.state.messages?.[0]?.upload?.progress).toBe(0.5);
+
+      chat.uploader.lastTask.respond(200, stored('c_1.jpg'));
+      await settle();
+      expect(chat.state.messages).toEqual([expect.objectContaining({ id: 'task1', type: 1, msg: 'c_1.jpg' })]);
+      expect(chat.state.messages?.[0]?.upload).toBeUndefined();
+      expect(chat.messaging.sent.map((s) => s.payload.body)).toEqual(['Shared a file']);
+      expect(chat.mediaStaging.files[0]?.released).toBe(true);
+    });
+
+    it('the first message of a conversation being a photo makes a chat request on the other side', async () => {
+      const chat = await openChat();
+      expect(chat.state.isFirstMessage).toBe(true);
+      await pickPhoto(chat);
+      expect(chat.state.isFirstMessage).toBe(false);
+      chat.uploader.lastTask.respond(200, stored('c_1.jpg'));
+      await settle();
+      expect(chat.database.valueAt('7/chatlist/12')).toMatchObject({ status: 0, last_msg: 'c_1.jpg', type: 1 });
+    });
+
+    it.each([
+      ['the crop is cancelled', (chat: Chat) => void chat.imageCropper.willCrop(null), null],
+      [
+        'the picture cannot be decoded',
+        (chat: Chat) =>
+          void chat.imageCropper.willFail(new PictureError('undecodable', 'This picture could not be opened.')),
+        'This picture could not be opened.',
+      ],
+      [
+        'the compressor fails without a reason of its own',
+        (chat: Chat) => {
+          chat.imageCropper.willCrop({ uri: 'file:///cache/cropped.jpg', width: 10, height: 10 });
+          chat.imageCompressor.willFail(new Error('out of memory'));
+        },
+        chatScreenTexts.photoFailed,
+      ],
+      [
+        'the device cannot stage it',
+        (chat: Chat) => {
+          chat.imageCropper.willCrop({ uri: 'file:///cache/cropped.jpg', width: 10, height: 10 });
+          chat.imageCompressor.willCompress(COMPRESSED);
+          chat.mediaStaging.failNext();
+        },
+        chatScreenTexts.stageFailed,
+      ],
+    ])('nothing is sent when %s', async (_what, arrange, toast) => {
+      const chat = await openChat();
+      chat.filePicker.willPick(PHOTO);
+      arrange(chat);
+      await chat.state.pickFile();
+      await settle();
+      expect(chat.uploader.tasks).toEqual([]);
+      expect(chat.documents.docsIn(MESSAGES)).toEqual({});
+      expect(chat.toasts).toEqual(toast === null ? [] : [toast]);
+    });
+
+    it('a video shows "Processing..." while it loads, then the trimming screen with the upload limit; its result is uploaded', async () => {
+      const chat = await openChat();
+      chat.http.reply(200, { status: 1, msg: 'Upload limits.', data: { maxBytes: 2048 } });
+      chat.filePicker.willPick(VIDEO);
+      const picking = chat.state.pickFile();
+      await settle();
+      expect(chat.videoTrimmer.loads.map((load) => load.uri)).toEqual([VIDEO.uri]);
+      expect(stackNames(chat.navigator).at(-1)).toBe('Processing...');
+
+      const video = chat.videoTrimmer.succeed();
+      await settle();
+      expect(stackNames(chat.navigator).slice(-2)).toEqual(['ChatScreen 7', `TrimmerView ${VIDEO.uri} 2048`]);
+      const trimmed = new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70]);
+      chat.navigator.pop(trimmed);
+      await picking;
+      expect(chat.mediaStaging.files.map((f) => [f.fileName, f.bytes])).toEqual([['0.mp4', trimmed]]);
+      expect(chat.uploader.lastTask.request).toMatchObject({ fileName: '0.mp4', mimeType: 'video/mp4' });
+      expect(video.released).toBe(true);
+      expect(chat.filePicker.discarded).toEqual([VIDEO.uri]);
+
+      chat.uploader.lastTask.respond(200, stored('c_2.mp4'));
+      await settle();
+      expect(chat.state.messages).toEqual([expect.objectContaining({ type: 2, msg: 'c_2.mp4' })]);
+    });
+
+    it.each([
+      ['leaving the trimming screen by back', 'trimmer'],
+      ['going back on "Processing..."', 'processing'],
+    ])('%s sends nothing and releases the video', async (_what, where) => {
+      const chat = await openChat();
+      chat.http.reply(200, { status: 1, data: { maxBytes: 2048 } });
+      chat.filePicker.willPick(VIDEO);
+      const picking = chat.state.pickFile();
+      await settle();
+      if (where === 'processing') chat.navigator.pop();
+      const video = chat.videoTrimmer.succeed();
+      await settle();
+      if (where === 'trimmer') chat.navigator.pop();
+      await picking;
+      expect(stackNames(chat.navigator).at(-1)).toBe('ChatScreen 7');
+      expect(chat.uploader.tasks).toEqual([]);
+      expect(video.released).toBe(true);
+    });
+
+    it('a video that cannot be loaded closes "Processing..." and says so', async () => {
+      const chat = await openChat();
+      chat.http.reply(500, 'down');
+      chat.filePicker.willPick(VIDEO);
+      const picking = chat.state.pickFile();
+      await settle();
+      chat.videoTrimmer.fail(new Error('no video track'));
+      await picking;
+      expect(stackNames(chat.navigator).at(-1)).toBe('ChatScreen 7');
+      expect(chat.toasts).toEqual([chatScreenTexts.videoFailed]);
+    });
+
+    it('a failed upload offers "Retry", which sends it again, and "Remove", which deletes it', async () => {
+      const chat = await openChat();
+      await pickPhoto(chat);
+      chat.uploader.lastTask.respond(413, { status: 0, msg: 'The file is too large (at most 2 KiB).' });
+      await settle();
+      expect(chat.toasts).toEqual(['The file is too large (at most 2 KiB).']);
+      const failed = chat.state.messages?.[0];
+      expect(failed?.upload).toEqual({ phase: 'failed', progress: 0, retryable: true });
+
+      void chat.state.failedUploadDialog(failed as ChatMessage);
+      chat.uploadDialogActions().retry?.();
+      expect(chat.uploader.tasks).toHaveLength(2);
+      chat.uploader.lastTask.respond(400, { status: 0, msg: 'The upload could not be read.' });
+      await settle();
+
+      void chat.state.failedUploadDialog(chat.state.messages?.[0] as ChatMessage);
+      chat.uploadDialogActions().remove();
+      await settle();
+      expect(chat.state.messages).toEqual([]);
+      expect(chat.documents.docsIn(MESSAGES)).toEqual({});
+    });
+
+    it('an own placeholder this device holds no upload for can only be removed', async () => {
+      const documents = new FakeDocumentStore();
+      documents.seed(MESSAGES, 'lost', { msg: '', time: REFERENCE, uid: '12', type: 3 });
+      const chat = await openChat({ documents });
+      const lost = chat.state.messages?.[0];
+      expect(lost?.upload).toEqual({ phase: 'failed', progress: null, retryable: false });
+      void chat.state.failedUploadDialog(lost as ChatMessage);
+      expect(chat.uploadDialogActions().retry).toBeUndefined();
+      chat.uploadDialogActions().remove();
+      await settle();
+      expect(chat.documents.docsIn(MESSAGES)).toEqual({});
+    });
+
+    it('the cancel icon stops the upload and removes its placeholder', async () => {
+      const chat = await openChat();
+      await pickPhoto(chat);
+      await chat.state.cancelUpload(chat.state.messages?.[0] as ChatMessage);
+      await settle();
+      expect(chat.uploader.lastTask.cancelCalls).toBe(1);
+      expect(chat.state.messages).toEqual([]);
+      expect(chat.documents.docsIn(MESSAGES)).toEqual({});
+    });
+
+    it('on phones the sheet asks for the source: a photo from the camera is cropped at its known size and sent', async () => {
+      const chat = await openChat({ withSheet: true });
+      const opened = chat.state.pickFile();
+      expect(stackNames(chat.navigator).at(-1)).toBe('AttachmentSheet');
+      chat.imagePicker.willPick({ uri: 'file:///cache/camera.jpg', width: 4032, height: 3024 });
+      chat.imageCropper.willCrop({ uri: 'file:///cache/cropped.jpg', width: 3000, height: 2000 });
+      chat.imageCompressor.willCompress(COMPRESSED);
+      chat.sheetActions().pick('camera');
+      await opened;
+      await settle();
+      expect(stackNames(chat.navigator).at(-1)).toBe('ChatScreen 7');
+      expect(chat.imagePicker.calls).toEqual(['camera']);
+      expect(chat.imageCropper.calls).toEqual([
+        { uri: 'file:///cache/camera.jpg', size: { width: 4032, height: 3024 } },
+      ]);
+      expect(chat.uploader.tasks).toHaveLength(1);
+    });
+
+    it.each([
+      ['a refused camera says why', 'camera', 'Allow the camera in the settings to take a photo.'],
+      ['a cancelled gallery sends nothing', 'gallery', null],
+    ] as const)('%s', async (_what, source, toast) => {
+      const chat = await openChat({ withSheet: true });
+      void chat.state.pickFile();
+      if (toast === null) chat.imagePicker.willPick(null);
+      else chat.imagePicker.willFail(new PictureError('permission-denied', toast));
+      chat.sheetActions().pick(source);
+      await settle();
+      expect(chat.uploader.tasks).toEqual([]);
+      expect(chat.toasts).toEqual(toast === null ? [] : [toast]);
+    });
+
+    it('"Files" on the sheet opens the file chooser', async () => {
+      const chat = await openChat({ withSheet: true });
+      void chat.state.pickFile();
+      chat.filePicker.willPick(null);
+      chat.sheetActions().pick('files');
+      await settle();
+      expect(chat.filePicker.calls).toBe(1);
     });
   });
 });

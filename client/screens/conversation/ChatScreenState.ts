@@ -38,18 +38,24 @@ import type { RouteEntry } from '../../core/navigation/Navigator';
 import type { ServicesOf } from '../shared/services';
 import { chatListStatusOf } from '../../data/chatList';
 import { messageTypeOf } from '../../data/codes';
-import { attachmentKindOf, chatMediaUrl, profilePictureUrl } from '../../data/media';
+import { type AttachmentKind, attachmentKindOf, chatMediaUrl, profilePictureUrl } from '../../data/media';
 import { PreferenceKey } from '../../data/preferences';
 import { messageTimeText } from '../../data/timeTexts';
 import { reportFailure } from '../shared/reportFailure';
 import { doesSendNotification } from '../shared/doesSendNotification';
 import type { PickedFile } from '../../platform/files/FilePicker';
+import { PictureError } from '../../platform/pictures/PictureError';
+import type { PixelSize } from '../../platform/pictures/pixels';
+import { PHOTO_COMPRESSION } from '../../platform/pictures/ImageCompressor';
+import type { StagedExtension } from '../../platform/upload/MediaStaging';
+import type { TrimmableVideo } from '../../platform/video/VideoTrimmer';
+import { withinDeadline } from '../../core/deadline';
 import type { LifecycleState } from '../../platform/lifecycleTypes';
 import type { TreeValue } from '../../platform/RealtimeDatabase';
 import { OwnRoute } from '../../core/ownRoute';
 import { ConversationSignals } from './conversationSignals';
 import { chatScreenTexts } from './ChatScreenTexts';
-import type { ChatMessage, ChatScreenViewState, ChatScreenViews } from './ChatScreenViewState';
+import type { AttachmentSource, ChatMessage, ChatScreenViewState, ChatScreenViews } from './ChatScreenViewState';
 import { MONTH_NAMES, isWebAddress } from './messageLayout';
 import { conversationMessages } from './conversationMessages';
 import { withPendingText } from '../shared/delivery/notificationPayload';
@@ -72,6 +78,13 @@ export type ChatScreenServices = ServicesOf<
   | 'dataConnection'
   | 'filePicker'
   | 'links'
+  | 'imagePicker'
+  | 'imageCropper'
+  | 'imageCompressor'
+  | 'mediaStaging'
+  | 'mediaUploads'
+  | 'videoTrimmer'
+  | 'backend'
 >;
 
 /** The bottom bar of an entry whose status is no code at all: none, as for any unknown status. */
@@ -87,6 +100,11 @@ function asMap(value: TreeValue | null): TreeMap | null {
 export function linkTarget(text: string): string {
   return /^[a-z]+:\/\//i.test(text) ? text : `http://${text}`;
 }
+
+/** What the sheet or the file chooser gave: a photo to take or choose, or a picked file. */
+type PickedAttachment =
+  | { readonly kind: 'photo'; readonly source: 'camera' | 'gallery' }
+  | { readonly kind: AttachmentKind; readonly file: PickedFile };
 
 export class _ChatScreenState extends State<ChatScreenServices> implements ChatScreenViewState {
   myId: string | null = null;
@@ -233,7 +251,12 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
     });
     logger.debug(`chat: channelId : ${id}`);
     this.stopOutbox?.();
-    this.stopOutbox = this.services.outbox.observe(() => this.showMessages());
+    const stopOutbox = this.services.outbox.observe(() => this.showMessages());
+    const stopUploads = this.services.mediaUploads.observe(() => this.showMessages());
+    this.stopOutbox = () => {
+      stopOutbox();
+      stopUploads();
+    };
     this.messageWindow.follow(id, (messages) => {
       this.windowMessages = messages;
       this.showMessages();
@@ -315,7 +338,13 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
   private showMessages(): void {
     const { channelId, myId } = this;
     if (!this.mounted || channelId === null || myId === null || this.windowMessages === null) return;
-    const messages = conversationMessages(this.windowMessages, this.services.outbox.messagesOf(channelId), myId);
+    const { outbox, mediaUploads } = this.services;
+    const messages = conversationMessages(
+      this.windowMessages,
+      outbox.messagesOf(channelId),
+      mediaUploads.uploadsOf(channelId),
+      myId,
+    );
     const empty = messages.length === 0;
     this.setState(() => {
       this.messages = messages;
@@ -419,21 +448,6 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
       cancel: () => this.dialog.close(),
     });
     await this.dialog.open(route);
-  }
-
-  /**
-   * Writes the placeholder message of an attachment whose upload has started, under the upload
-   * task's id, so the finished upload turns the same document into the photo or video. Its text
-   * is the file's own name at most: the other user reads this document, so where the file was
-   * staged on this device never goes into it.
-   */
-  async sendTask(type: number, taskId: string, fileName = ''): Promise<void> {
-    const { myId, channelId } = this;
-    if (myId === null || channelId === null) throw new Error('the conversation is not open yet');
-    await this.services.documents
-      .collection(messagesCollectionPath(channelId))
-      .doc(taskId)
-      .set({ msg: fileName, time: this.messageTime(), uid: myId, type });
   }
 
   // ---- Seen, typing, presence ----
@@ -620,24 +634,61 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
     }
   }
 
-  /** The cancel icon of one's own upload tile: the placeholder message goes. */
+  /** The cancel icon of one's own upload tile: the upload stops and its placeholder goes. */
   async cancelUpload(message: ChatMessage): Promise<void> {
     const channelId = this.channelId;
     if (channelId === null || message.uid !== this.myId) return;
-    try {
-      await this.services.documents.collection(messagesCollectionPath(channelId)).doc(message.id).delete();
-    } catch (error) {
-      reportFailure(
-        this.services,
-        'chat: the upload placeholder could not be removed',
-        error,
-        chatScreenTexts.cancelUploadFailed,
-      );
-    }
+    await this.services.mediaUploads.deleteTask(channelId, message.id);
   }
 
-  /** Lets the person choose one photo or video and keeps it for the attachment. */
+  /** A tap on one's own failed upload: "Retry" while this device still has the file, and "Remove". */
+  async failedUploadDialog(message: ChatMessage): Promise<void> {
+    const channelId = this.channelId;
+    if (channelId === null || message.upload?.phase !== 'failed') return;
+    const { mediaUploads } = this.services;
+    const route = this.views.failedUploadDialog({
+      retry: message.upload.retryable
+        ? () => {
+            this.dialog.close();
+            mediaUploads.retry(message.id);
+          }
+        : undefined,
+      remove: () => {
+        this.dialog.close();
+        void mediaUploads.deleteTask(channelId, message.id);
+      },
+      cancel: () => this.dialog.close(),
+    });
+    await this.dialog.open(route);
+  }
+
+  /**
+   * The file button: one photo (JPG, PNG) or MP4 video. On phones a sheet asks for the source
+   * first (camera, gallery, files); browsers open their file chooser, which offers all three.
+   * A photo goes through the crop editor and the compressor, a video through the trimming
+   * screen; then it is uploaded. A cancel at any step sends nothing.
+   */
   async pickFile(): Promise<void> {
+    const sheet = this.views.attachmentSheet;
+    if (!sheet) {
+      await this.pickFrom('files');
+      return;
+    }
+    const route = sheet({
+      pick: (source) => {
+        this.dialog.close();
+        void this.pickFrom(source);
+      },
+      cancel: () => this.dialog.close(),
+    });
+    await this.dialog.open(route);
+  }
+
+  private async pickFrom(source: AttachmentSource): Promise<void> {
+    if (source !== 'files') {
+      await this.sendAttachment({ kind: 'photo', source });
+      return;
+    }
     const { filePicker, logger } = this.services;
     let file: PickedFile | null;
     try {
@@ -648,7 +699,8 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
     }
     if (file === null || !this.mounted) return;
     const picked = file;
-    if (attachmentKindOf(picked.name, picked.mimeType) === null) {
+    const kind = attachmentKindOf(picked.name, picked.mimeType);
+    if (kind === null) {
       reportFailure(
         this.services,
         'chat: the picked file is neither a photo nor a video',
@@ -660,7 +712,126 @@ export class _ChatScreenState extends State<ChatScreenServices> implements ChatS
     this.setState(() => {
       this.pickedFile = picked;
     });
-    logger.info('chat: a file was picked', { name: picked.name, mimeType: picked.mimeType, size: picked.size });
+    logger.info('chat: a file was picked', { kind, mimeType: picked.mimeType, size: picked.size });
+    await this.sendAttachment({ kind, file: picked });
+  }
+
+  private async sendAttachment(attachment: PickedAttachment): Promise<void> {
+    const { kind } = attachment;
+    try {
+      if ('file' in attachment && kind === 'video') await this.sendVideo(attachment.file);
+      else await this.sendPhoto(attachment);
+    } catch (error) {
+      // A PictureError's message is written for the user (a refused camera, say); a video's is not.
+      const text =
+        error instanceof PictureError
+          ? error.message
+          : kind === 'photo'
+            ? chatScreenTexts.photoFailed
+            : chatScreenTexts.videoFailed;
+      reportFailure(this.services, `chat: the ${kind} could not be prepared`, error, text);
+    } finally {
+      // What is sent is staged by now: the picked file is done with, sent or not.
+      if ('file' in attachment) this.services.filePicker.discard(attachment.file);
+    }
+  }
+
+  /** A photo from the camera or the gallery, whose size the picker tells, or a picked file, measured by the editor. */
+  private async sendPhoto(photo: PickedAttachment): Promise<void> {
+    let uri: string;
+    let size: PixelSize | null = null;
+    if ('file' in photo) {
+      uri = photo.file.uri;
+    } else {
+      const picked = await this.services.imagePicker.pick(photo.source);
+      if (picked === null || !this.mounted) return;
+      uri = picked.uri;
+      size = { width: picked.width, height: picked.height };
+    }
+    const { imageCropper } = this.services;
+    const cropped = await imageCropper.crop(uri, size);
+    if (cropped === null) return;
+    let bytes: Uint8Array;
+    try {
+      if (!this.mounted) return;
+      bytes = await this.testCompressAndGetFile(cropped.uri);
+    } finally {
+      imageCropper.discard(cropped);
+    }
+    this.uploadFileToServer(bytes, 'jpg');
+  }
+
+  /** Compresses a cropped photo to a small JPEG (quality 15, bounds 1920 by 1080). */
+  async testCompressAndGetFile(uri: string): Promise<Uint8Array> {
+    const compressed = await this.services.imageCompressor.compressToJpeg(uri, PHOTO_COMPRESSION);
+    this.services.logger.debug('chat: the photo was compressed', { bytes: compressed.bytes.length });
+    return compressed.bytes;
+  }
+
+  /**
+   * "Processing..." while the video loads, then the trimming screen; its result, the trimmed
+   * video, is uploaded. The back action on "Processing..." gives the video up.
+   */
+  private async sendVideo(file: PickedFile): Promise<void> {
+    const { videoTrimmer, navigator, routes } = this.services;
+    const limit = this.uploadLimit();
+    const processing = new OwnRoute(navigator);
+    void processing.open(this.views.processingDialog());
+    let video: TrimmableVideo;
+    let givenUp = false;
+    try {
+      video = await videoTrimmer.load(file.uri);
+    } finally {
+      // Closed already: the user went back while the video loaded.
+      givenUp = !processing.onTop;
+      processing.close();
+    }
+    try {
+      if (givenUp || !this.mounted) return;
+      const trimmed = await navigator.push<Uint8Array>(routes.trimmerView(video, await limit));
+      if (trimmed instanceof Uint8Array && this.mounted) this.uploadFileToServer(trimmed, 'mp4');
+    } finally {
+      video.release();
+    }
+  }
+
+  /** The backend's largest attachment, or null when it cannot be asked: the backend then tells. */
+  private async uploadLimit(): Promise<number | null> {
+    try {
+      return await withinDeadline(this.services.clock, this.services.backend.mediaUploadLimit());
+    } catch (error) {
+      this.services.logger.warn('chat: the upload limit could not be read', { error });
+      return null;
+    }
+  }
+
+  /**
+   * Stages the bytes in a file of their own and starts their upload: its placeholder shows at
+   * once, and the finished upload becomes the photo or video message. Like a text, the first
+   * message of a conversation makes it a chat request.
+   */
+  uploadFileToServer(bytes: Uint8Array, extension: StagedExtension): void {
+    const { myId, channelId } = this;
+    if (myId === null || channelId === null) return;
+    const { mediaStaging, mediaUploads } = this.services;
+    let file;
+    try {
+      file = mediaStaging.stage(bytes, extension);
+    } catch (error) {
+      reportFailure(this.services, 'chat: the file could not be staged', error, chatScreenTexts.stageFailed);
+      return;
+    }
+    const first = this.isFirstMessage;
+    if (first) this.setState(() => (this.isFirstMessage = false));
+    mediaUploads.start({
+      channelId,
+      myId,
+      myName: this.myName,
+      peerId: this.peerId,
+      file,
+      first,
+      clockOffset: this.clockOffset ?? 0,
+    });
   }
 
   // ---- Notifications while open ----

@@ -20,6 +20,25 @@ export interface ChatMessage {
   readonly delivery?: Delivery;
   /** Whether an own message's delivery is complete, the other user's chat list included. */
   readonly delivered?: boolean;
+  /** An own upload placeholder's upload, as this device knows it. */
+  readonly upload?: UploadTile;
+}
+
+/** What the tile of one's own upload shows. */
+export interface UploadTile {
+  readonly phase: 'uploading' | 'failed';
+  /** The part sent, 0 to 1; null while unknown. */
+  readonly progress: number | null;
+  /** Whether "Retry" can send it again: not when the app was closed while it ran. */
+  readonly retryable: boolean;
+}
+
+/** Where an attachment is picked from. */
+export type AttachmentSource = 'camera' | 'gallery' | 'files';
+
+export interface AttachmentSheetActions {
+  pick(source: AttachmentSource): void;
+  cancel(): void;
 }
 
 export interface ChatScreenViewState {
@@ -65,6 +84,8 @@ export interface ChatScreenViewState {
   openLink(text: string): void;
   /** The cancel icon of one's own upload tile. */
   cancelUpload(message: ChatMessage): void;
+  /** A tap on one's own failed upload tile: "Retry" (when it can) or "Remove". */
+  failedUploadDialog(message: ChatMessage): Promise<void>;
   acceptChatRequest(): Promise<void>;
   /** "Reject" has no effect: the request stays pending. */
   rejectChatRequest(): void;
@@ -76,4 +97,13 @@ export interface ChatScreenViews {
   unsendDialog(actions: { remove(): void; cancel(): void }): Route;
   /** The dialog of a message that was not sent: "Retry", "Remove" and "Cancel". */
   failedMessageDialog(actions: { retry(): void; remove(): void; cancel(): void }): Route;
+  /** The dialog of a file that was not sent: "Retry" (when given), "Remove" and "Cancel". */
+  failedUploadDialog(actions: { retry?(): void; remove(): void; cancel(): void }): Route;
+  /** "Processing..." while a picked video loads; it closes only when the state object closes it. */
+  processingDialog(): Route;
+  /**
+   * Where an attachment comes from (camera, gallery, files), where the device has a camera and a
+   * gallery of its own; absent in browsers, whose file chooser offers all of them.
+   */
+  attachmentSheet?(actions: AttachmentSheetActions): Route;
 }

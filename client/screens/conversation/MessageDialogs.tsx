@@ -1,7 +1,8 @@
 /**
- * The dialogs of one message: "Remove Message", opened by a long press on one's own message,
- * and "Message not sent", opened by a tap or long press on one the service refused. Their
- * buttons hand over to the state object, which closes the dialog.
+ * The dialogs of one message: "Remove Message", opened by a long press on one's own message;
+ * "Message not sent", opened by a tap or long press on one the service refused; and "File not
+ * sent", opened by a tap on one's own failed upload. Their buttons hand over to the state
+ * object, which closes the dialog.
  */
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { dialogRoute, type Route } from '../../core/navigation/Route';
@@ -23,8 +24,19 @@ export const FAILED_MESSAGE_TEXTS = {
   remove: 'Remove',
 } as const;
 
+export const FAILED_UPLOAD_TEXTS = {
+  title: 'File not sent',
+  message: 'The file could not be sent. Send it again, or remove it.',
+  /** The app was closed while it was sent: this device no longer has the file. */
+  lostMessage: 'The upload stopped when the app was closed. Remove it, then send the file again.',
+  cancel: 'Cancel',
+  retry: 'Retry',
+  remove: 'Remove',
+} as const;
+
 export type UnsendDialogActions = Parameters<ChatScreenViews['unsendDialog']>[0];
 export type FailedMessageActions = Parameters<ChatScreenViews['failedMessageDialog']>[0];
+export type FailedUploadActions = Parameters<ChatScreenViews['failedUploadDialog']>[0];
 
 /** Shade 900 of the red swatch. */
 const DARK_RED = '#B71C1C';
@@ -94,6 +106,15 @@ export function FailedMessageDialog({ actions }: { actions: FailedMessageActions
   );
 }
 
+export function FailedUploadDialog({ actions }: { actions: FailedUploadActions }) {
+  const texts = FAILED_UPLOAD_TEXTS;
+  const { retry } = actions;
+  const buttons: DialogButton[] = [{ label: texts.cancel, onPress: () => actions.cancel(), tone: 'quiet' }];
+  if (retry) buttons.push({ label: texts.retry, onPress: () => retry(), tone: 'strong' });
+  buttons.push({ label: texts.remove, onPress: () => actions.remove(), tone: 'strong' });
+  return <MessageDialog title={texts.title} message={retry ? texts.message : texts.lostMessage} buttons={buttons} />;
+}
+
 export function unsendDialogRoute(actions: UnsendDialogActions): Route {
   return dialogRoute(() => <UnsendDialog actions={actions} />, { name: 'UnsendDialog', barrierColor: BARRIER });
 }
@@ -101,6 +122,13 @@ export function unsendDialogRoute(actions: UnsendDialogActions): Route {
 export function failedMessageDialogRoute(actions: FailedMessageActions): Route {
   return dialogRoute(() => <FailedMessageDialog actions={actions} />, {
     name: 'FailedMessageDialog',
+    barrierColor: BARRIER,
+  });
+}
+
+export function failedUploadDialogRoute(actions: FailedUploadActions): Route {
+  return dialogRoute(() => <FailedUploadDialog actions={actions} />, {
+    name: 'FailedUploadDialog',
     barrierColor: BARRIER,
   });
 }

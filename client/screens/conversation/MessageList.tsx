@@ -29,6 +29,7 @@ export type MessageListState = Pick<
   | 'openMedia'
   | 'openLink'
   | 'cancelUpload'
+  | 'failedUploadDialog'
 >;
 
 const keyOfMessage = (message: ChatMessage): string => message.id;

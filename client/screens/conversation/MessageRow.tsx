@@ -56,7 +56,8 @@ function MessageRowView({
   };
   const side = mine ? styles.mine : styles.theirs;
   const failed = message.delivery === 'failed';
-  const mark = mine && message.delivery ? DELIVERY_MARKS[message.delivery] : null;
+  // An upload's tile shows its own state.
+  const mark = mine && message.delivery && !message.upload ? DELIVERY_MARKS[message.delivery] : null;
 
   return (
     <View style={styles.item} testID={`message-row-${message.id}`}>
@@ -121,7 +122,10 @@ const sameMessage = (a: ChatMessage, b: ChatMessage): boolean =>
     a.time === b.time &&
     a.uid === b.uid &&
     Object.is(a.type, b.type) &&
-    a.delivery === b.delivery);
+    a.delivery === b.delivery &&
+    a.upload?.phase === b.upload?.phase &&
+    a.upload?.progress === b.upload?.progress &&
+    a.upload?.retryable === b.upload?.retryable);
 
 /** Each snapshot may bring new message objects; an unchanged message keeps its row. */
 export function sameRowProps(a: MessageRowProps, b: MessageRowProps): boolean {

@@ -8,7 +8,7 @@
 import type { Route } from '../../core/navigation/Route';
 import type { ServicesOf } from './services';
 import { BackendError } from '../../data/backend';
-import { PROFILE_PICTURE_COMPRESSION } from '../../platform/pictures/ImageCompressor';
+import { PHOTO_COMPRESSION } from '../../platform/pictures/ImageCompressor';
 import { PictureError } from '../../platform/pictures/PictureError';
 import { OwnRoute } from '../../core/ownRoute';
 
@@ -95,7 +95,7 @@ export class PicturePipeline {
 
   /** Compresses the picture at `uri` for the profile (JPEG quality 15, bounds 1920 by 1080). */
   async compress(uri: string): Promise<Uint8Array> {
-    const compressed = await this.services.imageCompressor.compressToJpeg(uri, PROFILE_PICTURE_COMPRESSION);
+    const compressed = await this.services.imageCompressor.compressToJpeg(uri, PHOTO_COMPRESSION);
     this.services.logger.debug(`${this.host.context}: compressed`, {
       width: compressed.width,
       height: compressed.height,
@@ -134,7 +134,12 @@ export class PicturePipeline {
     const cropped = await imageCropper.crop(picked.uri, picked);
     if (cropped === null || !live()) return null;
     logger.debug(`${this.host.context}: documents directory`, { directory: pictureFiles.directory });
-    const bytes = await this.compress(cropped.uri);
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.compress(cropped.uri);
+    } finally {
+      imageCropper.discard(cropped);
+    }
     if (!live()) return null;
     const path = pictureFiles.writeJpeg(bytes);
     this.host.chosen(path);

@@ -22,6 +22,9 @@ import type { PictureFileStore } from '../../platform/pictures/PictureFileStore'
 import type { FilePicker } from '../../platform/files/FilePicker';
 import type { Links } from '../../platform/links';
 import type { Uploader } from '../../platform/upload/Uploader';
+import type { MediaStaging } from '../../platform/upload/MediaStaging';
+import type { TrimmableVideo, VideoTrimmer } from '../../platform/video/VideoTrimmer';
+import type { MediaUploads } from './delivery/MediaUploads';
 import type { Logger } from '../../core/logger';
 import type { Navigator } from '../../core/navigation/Navigator';
 import type { Route } from '../../core/navigation/Route';
@@ -55,6 +58,12 @@ export interface Services {
   filePicker: FilePicker;
   /** Posts a file to the backend with progress and cancel; phones go on in the background. */
   uploader: Uploader;
+  /** Keeps a photo or video in a file of its own while it is uploaded. */
+  mediaStaging: MediaStaging;
+  /** Photo and video attachments on their way, from placeholder to message. */
+  mediaUploads: MediaUploads;
+  /** Loads a picked video for the trimming screen and cuts it. */
+  videoTrimmer: VideoTrimmer;
   links: Links;
   // Screens that other screens open.
   routes: AppRoutes;
@@ -99,6 +108,8 @@ export interface AppRoutes {
   otherUserProfile(profileUserId: string): Route;
   photoViewer(imageUrl: string): Route;
   videoPlayer(videoUrl: string): Route;
+  /** The trimming screen; closes with the trimmed MP4's bytes, or nothing when left by back. */
+  trimmerView(video: TrimmableVideo, uploadLimitBytes: number | null): Route;
 }
 
 /** The part of `Services` a screen uses. */

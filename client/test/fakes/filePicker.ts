@@ -3,6 +3,8 @@ import type { FilePicker, PickedFile } from '../../platform/files/FilePicker';
 
 export class FakeFilePicker implements FilePicker {
   calls = 0;
+  /** The files let go of, by URI. */
+  readonly discarded: string[] = [];
   private readonly queue: ({ file: PickedFile | null } | { error: Error })[] = [];
 
   /** Queues a chosen file, or null for a cancel. */
@@ -22,5 +24,9 @@ export class FakeFilePicker implements FilePicker {
     if (!next) throw new Error('FakeFilePicker: nothing queued for this call');
     if ('error' in next) throw next.error;
     return next.file;
+  }
+
+  discard(file: PickedFile): void {
+    this.discarded.push(file.uri);
   }
 }

@@ -55,15 +55,20 @@ export class FakeImagePicker extends ScriptedFake<PictureSource, PickedImage | n
 }
 
 export class FakeImageCropperService
-  extends ScriptedFake<{ uri: string; size: PixelSize }, CroppedImage | null>
+  extends ScriptedFake<{ uri: string; size: PixelSize | null }, CroppedImage | null>
   implements ImageCropperService
 {
   /** Queues a cropped picture, or null for a cancel. */
   willCrop(image: CroppedImage | null): this {
     return this.willAnswer(image);
   }
-  crop(uri: string, size: PixelSize): Promise<CroppedImage | null> {
+  crop(uri: string, size: PixelSize | null): Promise<CroppedImage | null> {
     return this.answer({ uri, size });
+  }
+  /** The cropped pictures let go of, by URI. */
+  readonly discarded: string[] = [];
+  discard(image: CroppedImage): void {
+    this.discarded.push(image.uri);
   }
 }
 
@@ -132,6 +137,11 @@ export class FakePictureManipulator implements PictureManipulator {
     const pending = this.pending ?? [];
     this.pending = null;
     for (const entry of pending) entry.resolve();
+  }
+  async measure(): Promise<PixelSize> {
+    const failure = this.failures.shift();
+    if (failure) throw failure;
+    return this.decodedSize;
   }
   async renderJpeg(uri: string, plan: PictureEditPlan, quality: number): Promise<RenderedPicture> {
     const edits = typeof plan === 'function' ? plan(this.decodedSize) : plan;

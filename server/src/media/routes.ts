@@ -105,6 +105,9 @@ export async function uploadRoutes(app: FastifyInstance, deps: UploadDeps) {
     });
   });
 
+  // The largest attachment, so the app can refuse a longer video before sending any of it.
+  app.get('/api/mediaupload', { onRequest: signedIn }, async () => success('Upload limits.', { maxBytes: chatLimit }));
+
   app.post('/api/mediaupload', { onRequest: signedIn }, async (request) => {
     return withUpload(request, store, chatLimit, async ({ file }) => {
       const media = ofKind(file, ['jpeg', 'png', 'mp4'], 'Only JPEG or PNG photos and MP4 videos can be sent.');

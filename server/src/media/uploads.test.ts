@@ -127,6 +127,12 @@ describe('chat attachment', () => {
     expect(reply.json).toEqual({ status: 0, msg: 'Only JPEG or PNG photos and MP4 videos can be sent.' });
   });
 
+  it('tells a signed-in user its size limit, and no one else', async () => {
+    const limits = await call(server, '/api/mediaupload', { method: 'GET', token: ann.token });
+    expect(limits.json).toEqual({ status: 1, msg: 'Upload limits.', data: { maxBytes: 2048 } });
+    expect((await call(server, '/api/mediaupload', { method: 'GET' })).status).toBe(401);
+  });
+
   it('refuses an attachment over its size limit with 413', async () => {
     const big = new Uint8Array(4096);
     big.set(MP4);

@@ -9,7 +9,10 @@ import { cropEditorOn } from './presentCropEditor';
 function cropperOnNavigator() {
   const navigator = new Navigator();
   navigator.push(pageRoute(() => null, { name: 'UploadProfile' }));
-  const cropper = createImageCropperService(cropEditorOn(navigator, new FakePictureManipulator()));
+  const cropper = createImageCropperService(cropEditorOn(navigator, new FakePictureManipulator()), async () => ({
+    width: 10,
+    height: 10,
+  }));
   return { navigator, cropper };
 }
 

@@ -29,8 +29,14 @@ export type MessageOutboxServices = ServicesOf<'documents' | 'database' | 'messa
 /** What a screen shows of an own message: waiting, stored by the service, or refused by it. */
 export type Delivery = 'pending' | 'sent' | 'failed';
 
-/** A message as the conversation screen hands it over; the outbox keeps what is done of it. */
-export type NewMessage = Omit<OutgoingMessage, 'id' | 'done' | 'failed' | 'type'>;
+/**
+ * A message as a screen hands it over; the outbox keeps what is done of it. A text by default;
+ * a finished upload gives its type and the id of its placeholder message, which it replaces.
+ */
+export type NewMessage = Omit<OutgoingMessage, 'id' | 'done' | 'failed' | 'type'> & {
+  readonly id?: string;
+  readonly type?: number;
+};
 
 /** Codes of a refusal by the service: trying the same again cannot succeed. */
 const REFUSALS: ReadonlySet<string> = new Set(['permission-denied', 'bad-request', 'too-large', 'not-found']);
@@ -41,6 +47,7 @@ export const RETRY_MAX_MS = 60_000;
 export const OUTBOX_TEXTS = {
   /** The message is stored and shown, but a chat list did not follow it. */
   entryFailed: 'The message was sent, but the chat list could not be updated.',
+  full: (limit: number) => `${limit} messages are waiting to be sent already. Send this one when they have gone out.`,
 } as const;
 
 const ID_CHARACTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -96,12 +103,11 @@ export class MessageOutbox {
   }
 
   /**
-   * Keeps a text message in the outbox and starts its delivery; resolves with its id once it is
+   * Keeps a message in the outbox and starts its delivery; resolves with its id once it is
    * kept. Rejects with `OutboxFullError` when the outbox is full: nothing is kept then.
    */
-  async send(message: NewMessage): Promise<string> {
-    const id = this.makeId();
-    await this.store.add({ ...message, id, type: MessageType.TEXT, done: [], failed: false });
+  async send({ id = this.makeId(), type = MessageType.TEXT, ...message }: NewMessage): Promise<string> {
+    await this.store.add({ ...message, id, type, done: [], failed: false });
     await this.refresh();
     this.kick();
     return id;
