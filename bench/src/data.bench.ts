@@ -38,7 +38,7 @@ import { applyDocChanges, channelId, type StoredDocument, wallClockTimeText, typ
 import { hashPassword, hashSessionToken, newSessionToken, openSqliteRepositories } from '@verbino/server';
 import { FrameClient } from './frames';
 import { runSteady } from './steadyFanOut';
-import { formatMs, type Goal, percentile, printGoals, ratioLine } from './measure';
+import { formatMs, type Goal, percentile, printGoals, ratioLine, resetPeakKb, statusKb } from './measure';
 
 const CLIENTS = 1000;
 /** The fan-out runs: each client writes once every 5 seconds, as a brisk conversation does. */
@@ -131,14 +131,6 @@ async function startChild(
     child.once('exit', (code) => reject(new Error(`child exited with ${code}:\n${output}`)));
   });
   return { child, url };
-}
-
-/** A size line of /proc/<pid>/status: VmRSS is the resident size now, VmHWM its peak. */
-function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(status);
-  if (!match?.[1]) throw new Error(`no ${field}`);
-  return Number(match[1]);
 }
 
 const residentKb = (pid: number) => statusKb(pid, 'VmRSS');
@@ -405,9 +397,8 @@ async function slowConsumer(url: string, pid: number, account: Account) {
     await slow.request({ t: 'listen', lid, path: node });
     await value;
   }
-  // The peak is the figure's own from here: "5" sets VmHWM back to the resident size now, so that
-  // the 1,000 first values built above do not count.
-  fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  // The peak is the figure's own from here: the 1,000 first values built above do not count.
+  resetPeakKb(pid);
   const residentBeforeKb = residentKb(pid);
   slow.pause();
   await writer.request({ t: 'set', path: `${node}/c0`, value: 'y'.repeat(BIG_WRITE_BYTES) });

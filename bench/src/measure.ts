@@ -1,4 +1,5 @@
-/** Small measuring helpers shared by the benchmarks: timings, percentiles and ratio lines. */
+/** Small measuring helpers shared by the benchmarks: timings, percentiles, ratio lines, a process's memory. */
+import fs from 'node:fs';
 
 /** Runs `step` `count` times, one after the other, and returns each duration in milliseconds. */
 export async function timeEach(count: number, step: (index: number) => Promise<unknown>): Promise<number[]> {
@@ -43,4 +44,17 @@ export function printGoals(goals: readonly Goal[]): void {
   );
   // Written straight to stdout: under the test preset console.log adds where it was called from.
   process.stdout.write(['', 'goals:', ...lines, ''].join('\n'));
+}
+
+/** A size line of /proc/<pid>/status: VmRSS is the resident size now, VmHWM its peak. */
+export function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(status);
+  if (!match?.[1]) throw new Error(`no ${field}`);
+  return Number(match[1]);
+}
+
+/** Sets a process's VmHWM back to its resident size now, so that the peak read next is a figure's own. */
+export function resetPeakKb(pid: number): void {
+  fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
 }

@@ -6,6 +6,8 @@
  *
  * The video (H.264 at 2 Mbit/s with a key frame every 2 s, Opus sound) is encoded in Chromium
  * with WebCodecs into a temporary folder at the start, and removed at the end.
+ *
+ * Then the upload of a 50 MB video from Chromium, its time and the server's memory (mediaUpload.ts).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +17,7 @@ import { build } from 'esbuild';
 import { trimMp4 } from '../../client/platform/video/trimMp4';
 import { encodeTestVideo, openVideoPage, type VideoPage } from '../../client/test/fixtures/encodeVideo';
 import { formatMs, percentile, printGoals, ratioLine, timeEach } from './measure';
+import { measureUploads } from './mediaUpload';
 
 const SECONDS = 60;
 const START_MS = 10_000;
@@ -145,6 +148,7 @@ async function main(): Promise<void> {
     }
     console.log(ratioLine('Chromium: cut 10 s to 50 s, p50', inPage.cutMs, 'reading every packet once', inPage.readMs));
 
+    const uploadGoals = await measureUploads();
     printGoals([
       {
         label: 'Node: cut of 40 s ÷ one read of the 60 s file',
@@ -152,6 +156,7 @@ async function main(): Promise<void> {
         goal: `at most ${CUT_GOAL} x`,
         met: cutMs / readMs <= CUT_GOAL,
       },
+      ...uploadGoals,
     ]);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 /**
- * The real server in a child Node process, for benchmarks that run under the client's test preset.
+ * The real server in a child Node process, for benchmarks that run under the client's test preset
+ * and for those that measure the server's own process (its memory).
  *
  * It runs with tsx's loader: some of its dependencies are ES modules that this test preset cannot
  * load, and in its own process its work does not share a thread with the renderer's, as a phone's
@@ -8,7 +9,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 
-export const repoRoot = path.resolve(__dirname, '../..');
+// The client's test preset runs this as CommonJS, with `__dirname`; tsx runs it as an ES module.
+export const repoRoot = path.resolve(typeof __dirname === 'string' ? __dirname : import.meta.dirname, '../..');
 
 /** Longest wait for the child to name its address, and for it to end after SIGTERM. */
 const START_TIMEOUT_MS = 120_000;

@@ -3,6 +3,7 @@
  * the file read from its blob: URI into a FormData. A page cannot upload once it is closed, so
  * there is no background here.
  */
+import { heldBlob } from './heldBlobs';
 import type { CreateUploader, UploaderOptions } from './Uploader';
 import { authorization, startTask } from './uploadTask';
 
@@ -30,7 +31,8 @@ export interface BrowserFacilities {
 const browser: BrowserFacilities = {
   newRequest: () => new XMLHttpRequest(),
   newForm: () => new FormData(),
-  readBlob: async (uri) => (await globalThis.fetch(uri)).blob(),
+  // A staged file's Blob is sent as it is; any other URL is read back.
+  readBlob: async (uri) => heldBlob(uri) ?? (await globalThis.fetch(uri)).blob(),
 };
 
 export function createXhrUploaderOn(facilities: BrowserFacilities): CreateUploader {
@@ -41,7 +43,8 @@ export function createXhrUploaderOn(facilities: BrowserFacilities): CreateUpload
         if (task.settled) return;
         const form = facilities.newForm();
         for (const [name, value] of Object.entries(request.fields ?? {})) form.append(name, value);
-        form.append('file', new Blob([blob], { type: request.mimeType }), request.fileName);
+        const typed = blob.type === request.mimeType ? blob : new Blob([blob], { type: request.mimeType });
+        form.append('file', typed, request.fileName);
 
         const xhr = facilities.newRequest();
         xhr.open('POST', options.baseUrl + path);
