@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -63,7 +64,8 @@ export function ensureChromium() {
   runOrExit('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { DEBIAN_FRONTEND: 'noninteractive' } });
 }
 
-const webInputs = ['client', 'protocol/src', 'package-lock.json'];
+// This file too: it holds the service worker's bundling options.
+const webInputs = ['client', 'protocol/src', 'package-lock.json', 'scripts/lib.mjs'];
 const skipped = new Set(['node_modules', 'dist', '.expo', 'coverage']);
 
 function* files(entry) {
@@ -98,5 +100,26 @@ export function ensureWebBuild() {
     cwd: path.join(root, 'client'),
     env: { CI: '1' },
   });
+  buildServiceWorker(path.join(root, 'client', 'dist'));
   fs.writeFileSync(stamp, hash);
+}
+
+/**
+ * Bundles the app's service worker into `<outDir>/sw.js`, served at /sw.js (scope "/"). Metro
+ * bundles only the app, so the worker, which imports a few client and protocol modules, is
+ * bundled by esbuild (loaded here, not at the top: on a fresh clone it is not installed yet).
+ */
+export function buildServiceWorker(outDir) {
+  const { buildSync } = createRequire(import.meta.url)('esbuild');
+  buildSync({
+    entryPoints: [path.join(root, 'client', 'platform', 'notifications', 'serviceWorker.ts')],
+    outfile: path.join(outDir, 'sw.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
 }

@@ -54,9 +54,15 @@ import {
 import { FakePreferenceStore } from '../../client/test/fakes/preferences';
 import { ChatScreen } from '../../client/screens/conversation/ChatScreen';
 import { PAGE_SIZE } from '../../client/screens/conversation/messageQuery';
+import { type Account, register } from './accounts';
 import { FrameClient } from './frames';
 import { formatMs, percentile, printGoals, ratioLine } from './measure';
-import { nodeFetch, startServerProcess, stopServerProcess, type ServerProcess } from './serverProcess';
+import { startServerProcess, stopServerProcess, type ServerProcess } from './serverProcess';
+import { memoryOutbox } from '../../client/test/fakes/outbox';
+import { FakeDataConnection } from '../../client/test/fakes/dataConnection';
+import { FakeUploader } from '../../client/test/fakes/uploader';
+import { MemorySecureStore } from '../../client/platform/secureStoreMemory';
+import { MediaUploads } from '../../client/screens/shared/delivery/MediaUploads';
 
 // No native video player under this preset; the conversation holds only text messages, so the
 // stand-in is only there for the message views' imports to load.
@@ -80,17 +86,20 @@ const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top:
 const ROW_HEIGHT = 64;
 
 const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+/** What the screen sends through: nothing is sent here, but it follows the outbox, the uploads and the connection. */
+async function sendingServices(data: LocalDataServices) {
+  const toast = { show: () => undefined };
+  const { outbox } = await memoryOutbox({ ...data, logger: quiet, toast, clock: systemClock });
+  const uploader = new FakeUploader();
+  const mediaUploads = new MediaUploads({ ...data, uploader, outbox, logger: quiet, toast, clock: systemClock });
+  return { outbox, mediaUploads, dataConnection: new FakeDataConnection(new MemorySecureStore()), toast };
+}
+
 const quiet: Logger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 const noLinks: Links = { canOpen: async () => false, open: async () => undefined };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 // Not performance.now(): React Native's test setup puts Date.now in its place, whole milliseconds.
 const now = () => Number(process.hrtime.bigint()) / 1e6;
-
-interface Account {
-  id: string;
-  token: string;
-  name: string;
-}
 
 function memoryStore(): KeyValueStore {
   const items = new Map<string, string>();
@@ -98,19 +107,6 @@ function memoryStore(): KeyValueStore {
     getItem: async (key) => items.get(key) ?? null,
     setItem: async (key, value) => void items.set(key, value),
   };
-}
-
-async function register(origin: string, name: string, email: string): Promise<Account> {
-  const response = await nodeFetch()(`${origin}/api/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ name, email, password: 'bench password', phone: '0123456789' }).toString(),
-  });
-  const reply = (await response.json()) as { status?: number; token?: unknown; data?: { id?: unknown } };
-  if (reply.status !== 1 || typeof reply.token !== 'string' || reply.data?.id === undefined) {
-    throw new Error(`the registration of ${name} failed with HTTP ${response.status}`);
-  }
-  return { id: String(reply.data.id), token: reply.token, name };
 }
 
 /** A user's node as the app leaves it: name, presence, and an accepted conversation with `other`. */
@@ -382,6 +378,7 @@ test('the conversation: documents sent, time to the first drawn message, rows bu
       messaging: services.messaging,
       filePicker: new FakeFilePicker(),
       links: noLinks,
+      ...(await sendingServices(services)),
     });
 
     // From here React schedules its own renders, as in the app.

@@ -31,9 +31,10 @@ import { createLocalDataServices, type LocalDataServices } from '../../client/pl
 import type { ChatMessage } from '../../client/screens/conversation/ChatScreenViewState';
 import { MessageWindow } from '../../client/screens/conversation/messageWindow';
 import { MessageOutbox } from '../../client/screens/shared/delivery/MessageOutbox';
+import { register } from './accounts';
 import { FrameClient } from './frames';
 import { formatMs, percentile, printGoals } from './measure';
-import { nodeFetch, startServerProcess, stopServerProcess } from './serverProcess';
+import { startServerProcess, stopServerProcess } from './serverProcess';
 
 const QUEUED = 100;
 const HISTORY = 10_000;
@@ -82,26 +83,6 @@ function client(url: string, token: string, counter = { docs: 0 }): LocalDataSer
   });
 }
 
-async function register(base: string, name: string): Promise<{ id: string; token: string }> {
-  const form = {
-    name: `${name} Bench`,
-    email: `${name}@bench.example`,
-    password: 'bench password',
-    phone: '0123456789',
-  };
-  // Written out: under this test preset URLSearchParams is not the one Node's fetch knows.
-  const response = await nodeFetch()(`${base}/api/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: Object.entries(form)
-      .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
-      .join('&'),
-  });
-  const body = (await response.json()) as { status: number; msg: string; data: { id: number }; token: string };
-  if (body.status !== 1) throw new Error(`registration refused: ${body.msg}`);
-  return { id: String(body.data.id), token: body.token };
-}
-
 async function outboxOf(data: LocalDataServices): Promise<MessageOutbox> {
   const boxes = new TypedBoxStore(async () => new MemoryBoxStorage());
   await boxes.init('/bench');
@@ -118,7 +99,8 @@ test('outbox delivery and history paging', async () => {
   });
   const realtime = `${server.url.replace(/^http/, 'ws')}/realtime`;
   try {
-    const [ann, bob] = [await register(server.url, 'ann'), await register(server.url, 'bob')];
+    const ann = await register(server.url, 'ann Bench', 'ann@bench.example');
+    const bob = await register(server.url, 'bob Bench', 'bob@bench.example');
     const channel = channelIdOf(ann.id, bob.id);
     const collection = messagesCollectionPath(channel);
 

@@ -17,6 +17,8 @@ import { createPictureServices } from '../platform/pictures/pictureServices';
 import { createExpoFilePicker } from '../platform/files/expoFilePicker';
 import { createLinks } from '../platform/links';
 import { createUploader } from '../platform/upload/createUploader';
+import { createNotifications } from '../platform/notifications/createNotifications';
+import { MyNotificationHelper } from '../screens/shared/notifications/notificationHelper';
 import { createMediaStaging } from '../platform/upload/stagedFiles';
 import { createVideoTrimmer } from '../platform/video/createVideoTrimmer';
 import { createDevicePreferenceStore } from '../platform/preferencesAsyncStorage';
@@ -26,7 +28,14 @@ import { logger } from '../core/logger';
 import { exitApp } from '../core/navigation/backNavigation';
 import { Navigator } from '../core/navigation/Navigator';
 import type { Services } from '../screens/shared/services';
-import { BASE_URL, FIREBASE_SETTINGS, OUTBOX_LIMIT, REALTIME_URL } from '../core/settings';
+import {
+  BASE_URL,
+  DEFAULT_AVATAR_URL,
+  FIREBASE_SETTINGS,
+  LARGE_ICON_URL,
+  OUTBOX_LIMIT,
+  REALTIME_URL,
+} from '../core/settings';
 import { OutboxStore } from '../data/outboxStore';
 import { MessageOutbox } from '../screens/shared/delivery/MessageOutbox';
 import { MediaUploads } from '../screens/shared/delivery/MediaUploads';
@@ -67,6 +76,12 @@ export async function createServices(
   const pictures = createPictureServices((manipulator) => cropEditorOn(navigator, manipulator, PRIMARY));
   const outbox = new MessageOutbox({ ...data, logger, toast, clock }, new OutboxStore(boxes, OUTBOX_LIMIT));
   const uploader = createUploader({ baseUrl: BASE_URL, token: sessionToken });
+  const preferences = createDevicePreferenceStore();
+  const notifications = createNotifications({ baseUrl: BASE_URL });
+  const notificationHelper = new MyNotificationHelper(
+    { notifications, preferences, messaging: data.messaging, logger },
+    { largeIconUrl: LARGE_ICON_URL, defaultAvatarUrl: DEFAULT_AVATAR_URL },
+  );
 
   const services: Services = {
     navigator,
@@ -74,12 +89,14 @@ export async function createServices(
     toast,
     lifecycle,
     logger,
-    preferences: createDevicePreferenceStore(),
+    preferences,
     secureStore,
     boxes,
     database: data.database,
     documents: data.documents,
     messaging: data.messaging,
+    notifications,
+    notificationHelper,
     dataConnection: data.dataConnection,
     outbox,
     backend: new BackendClient({ http: createFetchHttpClient(), token: sessionToken }),

@@ -19,6 +19,14 @@ describe('settings', () => {
     ],
     ['a configured outbox bound', { outboxLimit: ' 5 ', pageOrigin: null }, { OUTBOX_LIMIT: 5 }],
     [
+      'notification pictures served by the backend, unless configured',
+      { baseUrl: 'https://api.example/app', largeIconUrl: 'https://cdn.example/icon.png', pageOrigin: null },
+      {
+        DEFAULT_AVATAR_URL: 'https://api.example/app/public/notification/avatar.png',
+        LARGE_ICON_URL: 'https://cdn.example/icon.png',
+      },
+    ],
+    [
       'the web build, from its own page',
       { pageOrigin: 'https://chat.example' },
       { BASE_URL: 'https://chat.example', REALTIME_URL: 'wss://chat.example/realtime' },
@@ -56,6 +64,7 @@ describe('settings', () => {
     ['a cookie that adds another cookie', { registerCookie: 'a; admin=1' }, 'EXPO_PUBLIC_REGISTER_COOKIE'],
     ['an http data service', { realtimeUrl: 'http://h/realtime' }, 'EXPO_PUBLIC_REALTIME_URL'],
     ['an outbox bound of 0', { outboxLimit: '0' }, 'EXPO_PUBLIC_OUTBOX_LIMIT'],
+    ['an avatar that is no web address', { defaultAvatarUrl: 'javascript:x' }, 'EXPO_PUBLIC_DEFAULT_AVATAR_URL'],
     ['an outbox bound that is no number', { outboxLimit: '1e3' }, 'EXPO_PUBLIC_OUTBOX_LIMIT'],
   ])('refuses %s, naming the setting but not its value', (_what, input, name) => {
     const message = refusal({ ...input, pageOrigin: null });

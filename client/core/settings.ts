@@ -15,6 +15,8 @@ export interface SettingsInput {
   registerCookie?: string;
   realtimeUrl?: string;
   outboxLimit?: string;
+  defaultAvatarUrl?: string;
+  largeIconUrl?: string;
   /** The web page's own origin; null on phones. */
   pageOrigin: string | null;
 }
@@ -24,12 +26,17 @@ export interface Settings {
   REGISTER_COOKIE: string;
   REALTIME_URL: string;
   OUTBOX_LIMIT: number;
+  DEFAULT_AVATAR_URL: string;
+  LARGE_ICON_URL: string;
 }
 
 /** Where a phone build looks for the backend when nothing is configured: the local server. */
 export const DEFAULT_BASE_URL = 'http://127.0.0.1:8080';
 /** The value of the one "__cfduid" cookie of the register request. */
 export const DEFAULT_REGISTER_COOKIE_VALUE = 'verbino';
+/** The pictures of notifications the backend serves when no others are configured. */
+export const DEFAULT_AVATAR_PATH = '/public/notification/avatar.png';
+export const DEFAULT_LARGE_ICON_PATH = '/public/notification/icon.png';
 /** Messages the device keeps waiting for delivery at most, across conversations. */
 export const DEFAULT_OUTBOX_LIMIT = 200;
 
@@ -60,6 +67,11 @@ export function resolveSettings(input: SettingsInput): Settings {
   if (outboxLimit !== undefined && !/^[1-9]\d{0,5}$/.test(outboxLimit)) {
     throw new Error('setting EXPO_PUBLIC_OUTBOX_LIMIT is not a whole number from 1 to 999999');
   }
+  const picture = (name: string, value: string | undefined, path: string): string => {
+    const url = given(value);
+    if (url !== undefined && !HTTP_ADDRESS.test(url)) throw new Error(`setting ${name} is not an http(s) address`);
+    return url ?? base + path;
+  };
   // The data service listens on the backend's own origin; a folder in BASE_URL does not apply to it.
   const [, scheme, host] = address;
   return {
@@ -67,6 +79,8 @@ export function resolveSettings(input: SettingsInput): Settings {
     REGISTER_COOKIE: `__cfduid=${cookieValue}`,
     REALTIME_URL: realtime ?? `${scheme === 'https' ? 'wss' : 'ws'}://${host}${REALTIME_PATH}`,
     OUTBOX_LIMIT: outboxLimit === undefined ? DEFAULT_OUTBOX_LIMIT : Number(outboxLimit),
+    DEFAULT_AVATAR_URL: picture('EXPO_PUBLIC_DEFAULT_AVATAR_URL', input.defaultAvatarUrl, DEFAULT_AVATAR_PATH),
+    LARGE_ICON_URL: picture('EXPO_PUBLIC_LARGE_ICON_URL', input.largeIconUrl, DEFAULT_LARGE_ICON_PATH),
   };
 }
 
@@ -75,6 +89,8 @@ const settings = resolveSettings({
   registerCookie: process.env.EXPO_PUBLIC_REGISTER_COOKIE,
   realtimeUrl: process.env.EXPO_PUBLIC_REALTIME_URL,
   outboxLimit: process.env.EXPO_PUBLIC_OUTBOX_LIMIT,
+  defaultAvatarUrl: process.env.EXPO_PUBLIC_DEFAULT_AVATAR_URL,
+  largeIconUrl: process.env.EXPO_PUBLIC_LARGE_ICON_URL,
   pageOrigin: pageOrigin(),
 });
 
@@ -86,6 +102,10 @@ export const REGISTER_COOKIE = settings.REGISTER_COOKIE;
 export const REALTIME_URL = settings.REALTIME_URL;
 /** How many undelivered messages the outbox keeps; past it a send is refused and the user told. */
 export const OUTBOX_LIMIT = settings.OUTBOX_LIMIT;
+/** The picture of a notification's sender where none of theirs is shown. */
+export const DEFAULT_AVATAR_URL = settings.DEFAULT_AVATAR_URL;
+/** The small picture shown beside a chat notification's text (48 by 48). */
+export const LARGE_ICON_URL = settings.LARGE_ICON_URL;
 
 /** The texts of the EXPO_PUBLIC_FIREBASE_* settings; none given means the local data service. */
 export interface FirebaseSettingsInput {

@@ -14,6 +14,8 @@ export const PreferenceKey = Object.freeze({
   profile: 'profile',
   /** The last tapped notification: the sender's name, a comma, the sender's id. */
   payload: 'payload',
+  /** The user whose notifications are off while their conversation is on screen, until it is left. */
+  silencedSender: 'silencedSender',
 } as const);
 export type PreferenceKey = (typeof PreferenceKey)[keyof typeof PreferenceKey];
 

@@ -71,7 +71,10 @@ export function messagingContract(target: ContractTarget): void {
       await sender.database.ref(`${senderId}/name`).set('Ann Walker');
       const payload = { uid: senderId, title: 'Your bank', body: 'Hello, world', channelId: `${senderId}_${uid}` };
       await sender.messaging.send(uid, payload);
-      expect(await received.next()).toEqual({ data: { ...payload, title: 'Ann Walker', myName: 'Ann Walker' } });
+      const { pushId, ...data } = (await received.next()).data;
+      expect(data).toEqual({ ...payload, title: 'Ann Walker', myName: 'Ann Walker' });
+      // The service's own id of the push, where it makes one: a device shows one push once.
+      if (pushId !== undefined) expect(pushId).toMatch(/^[\w-]{16,}$/);
       received.stop();
     });
 

@@ -3,6 +3,7 @@
  * streams, the background handler, and sending to another user through the service's relay
  * (which resolves the receiver's devices itself, so no client reads another's tokens).
  */
+import type { BackgroundPush } from '@verbino/protocol';
 import type { Unsubscribe } from './RealtimeDatabase';
 
 /** A push as it arrives: the sender's data payload, members and values as sent. */
@@ -33,4 +34,10 @@ export interface Messaging {
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
   /** Sends a push to every device of a user. The payload's "uid" must be the sender. */
   send(toUserId: string, payload: Record<string, string>): Promise<void>;
+  /**
+   * Where the service may reach this device while it has no connection (a Web Push
+   * subscription, an FCM token), registered with this device's token from now on; null for
+   * nowhere. Transports that deliver in the background themselves ignore it.
+   */
+  setBackgroundPush(background: BackgroundPush | null): void;
 }

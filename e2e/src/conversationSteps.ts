@@ -1,5 +1,5 @@
 /** Steps and words of the conversation screen, as a user reads them. */
-import { type Browser, type Page, request as apiRequest, expect } from '@playwright/test';
+import { type Browser, type BrowserContextOptions, type Page, request as apiRequest, expect } from '@playwright/test';
 import { PHONE, type TestUser, newUser, openLogin, registerThroughApi, signIn } from './accountSteps';
 import { updateAs } from './dataService';
 import { HOME, expectHome } from './homeSteps';
@@ -17,8 +17,13 @@ export const CHAT = {
 } as const;
 
 /** A new browser context of its own (on `baseURL` when given), signed in as `user`, on the home screen. */
-export async function signedInPage(browser: Browser, user: TestUser, baseURL?: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE, ...(baseURL ? { baseURL } : {}) });
+export async function signedInPage(
+  browser: Browser,
+  user: TestUser,
+  baseURL?: string,
+  contextOptions: BrowserContextOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, ...(baseURL ? { baseURL } : {}), ...contextOptions });
   const page = await context.newPage();
   await openLogin(page);
   await signIn(page, user.email, user.password);
@@ -35,13 +40,20 @@ export async function send(page: Page, text: string): Promise<void> {
 /** A message bubble by its text. */
 export const bubble = (page: Page, text: string) => page.getByLabel(text, { exact: true });
 
+export interface ConversationOptions {
+  /** Ann instead of a new user of the usual name. */
+  ann?: TestUser;
+  /** For both browsers, such as the permissions they have. */
+  context?: BrowserContextOptions;
+}
+
 /**
  * Ann and Bob, each in a browser of their own on the server at `url`, in a conversation: Ann's
  * "hello" accepted by Bob, both screens open.
  */
-export async function inConversation(browser: Browser, url: string) {
+export async function inConversation(browser: Browser, url: string, options: ConversationOptions = {}) {
   const api = await apiRequest.newContext({ baseURL: url });
-  const ann = newUser('ann');
+  const ann = options.ann ?? newUser('ann');
   const bob = newUser('bob');
   for (const user of [ann, bob]) {
     const session = await registerThroughApi(api, user);
@@ -49,8 +61,8 @@ export async function inConversation(browser: Browser, url: string) {
   }
   await api.dispose();
 
-  const a = await signedInPage(browser, ann, url);
-  const b = await signedInPage(browser, bob, url);
+  const a = await signedInPage(browser, ann, url, options.context);
+  const b = await signedInPage(browser, bob, url, options.context);
   await a.getByText(HOME.searchBar, { exact: true }).click();
   await a.getByPlaceholder(HOME.searchHint).fill(bob.lastName);
   await a.getByRole('button', { name: bob.name, exact: true }).click();

@@ -33,6 +33,13 @@ describe('parseClientMessage', () => {
     { t: 'docDelete', id: 16, collection: 'Chats/12_7/All Chat', docId: 'abc' },
     { t: 'query', id: 17, lid: 8, collection: 'Chats/12_7/All Chat', orderBy: 'time', limit: 20 },
     { t: 'registerDevice', id: 18, token: 'device-token' },
+    {
+      t: 'registerDevice',
+      id: 25,
+      token: 'device-token',
+      background: { kind: 'webPush', endpoint: 'https://push.example/send/abc', p256dh: 'BPk', auth: 'xyz' },
+    },
+    { t: 'registerDevice', id: 26, token: 'device-token', background: { kind: 'fcm', token: 'fcm-token' } },
     { t: 'push', id: 19, to: '7', payload: { body: 'hi', uid: '12' } },
     { t: 'queryLimit', id: 20, lid: 8, limit: 1000 },
     { t: 'ping', id: 22 },
@@ -108,6 +115,36 @@ describe('parseClientMessage', () => {
     ],
     ['an update named by an empty key', frame({ t: 'update', id: 30, path: 'a', children: { b: 1 }, once: '' }), 30],
     ['a payload with a number', frame({ t: 'push', id: 18, to: '7', payload: { n: 1 } }), 18],
+    [
+      'a background push of no known kind',
+      frame({ t: 'registerDevice', id: 31, token: 't', background: { kind: 'apns', token: 'x' } }),
+      31,
+    ],
+    [
+      'a Web Push endpoint that is no web address',
+      frame({
+        t: 'registerDevice',
+        id: 32,
+        token: 't',
+        background: { kind: 'webPush', endpoint: 'file:///etc/passwd', p256dh: 'a', auth: 'b' },
+      }),
+      32,
+    ],
+    [
+      'a Web Push subscription without its keys',
+      frame({
+        t: 'registerDevice',
+        id: 33,
+        token: 't',
+        background: { kind: 'webPush', endpoint: 'https://p.example' },
+      }),
+      33,
+    ],
+    [
+      'an FCM token of 2049 characters',
+      frame({ t: 'registerDevice', id: 34, token: 't', background: { kind: 'fcm', token: 'x'.repeat(2049) } }),
+      34,
+    ],
     [
       'a value nested too deep',
       frame({ t: 'set', id: 19, path: 'a', value: JSON.parse('{"a":'.repeat(40) + '1' + '}'.repeat(40)) }),

@@ -83,10 +83,25 @@ export type ClientMessage =
       limit: number;
       after: { value: DocValue; id: string };
     }
-  | { t: 'registerDevice'; id: number; token: string }
+  /**
+   * This connection's device token; `background` is where the service reaches that device while
+   * it has no connection (a browser's Web Push subscription, a phone's FCM registration token),
+   * kept until a later registration of the token replaces or drops it.
+   */
+  | { t: 'registerDevice'; id: number; token: string; background?: BackgroundPush }
   | { t: 'push'; id: number; to: string; payload: Record<string, string> }
   /** The client's heartbeat: answered with a plain ack, so a client learns the connection still carries. */
   | { t: 'ping'; id: number };
+
+/** The longest Web Push endpoint address, key or FCM token a device may register. */
+export const MAX_BACKGROUND_PUSH_TEXT = 2048;
+
+/** Where a device without a connection is reached. */
+export type BackgroundPush =
+  /** A browser's push subscription: its endpoint and its two keys, base64url as the browser gives them. */
+  | { kind: 'webPush'; endpoint: string; p256dh: string; auth: string }
+  /** A phone's FCM registration token. */
+  | { kind: 'fcm'; token: string };
 
 export type ErrorCode =
   | 'bad-request'
@@ -326,6 +341,31 @@ const read = {
     if (value === '' || value.startsWith('__')) throw new Error('invalid "orderBy" field');
     return value;
   },
+  background(m: Fields): BackgroundPush {
+    const value = m.background;
+    if (!isObject(value)) throw new Error('"background" must be a map');
+    const text = (name: string): string => {
+      const member = value[name];
+      if (typeof member !== 'string' || member === '' || member.length > MAX_BACKGROUND_PUSH_TEXT) {
+        throw new Error(`"background.${name}" must be a text of 1 to ${MAX_BACKGROUND_PUSH_TEXT} characters`);
+      }
+      return member;
+    };
+    const only = (count: number) => {
+      if (Object.keys(value).length !== count + 1) throw new Error('"background" has other members');
+    };
+    if (value.kind === 'webPush') {
+      only(3);
+      const endpoint = text('endpoint');
+      if (!/^https?:\/\//.test(endpoint)) throw new Error('"background.endpoint" must be a web address');
+      return { kind: 'webPush', endpoint, p256dh: text('p256dh'), auth: text('auth') };
+    }
+    if (value.kind === 'fcm') {
+      only(1);
+      return { kind: 'fcm', token: text('token') };
+    }
+    throw new Error('"background.kind" must be "webPush" or "fcm"');
+  },
   onceKey(m: Fields): string {
     const value = m.once;
     if (typeof value !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(value)) {
@@ -406,7 +446,11 @@ const readers: { [T in ClientMessage['t']]: (m: Fields, id: number) => Extract<C
     return { t: 'docPage', id, collection: read.collection(m), orderBy, limit, after: cursor };
   },
   queryLimit: (m, id) => ({ t: 'queryLimit', id, lid: read.integer(m, 'lid'), limit: read.limit(m) }),
-  registerDevice: (m, id) => ({ t: 'registerDevice', id, token: read.text(m, 'token') }),
+  registerDevice: (m, id) => {
+    const token = read.text(m, 'token');
+    if (m.background === undefined) return { t: 'registerDevice', id, token };
+    return { t: 'registerDevice', id, token, background: read.background(m) };
+  },
   push: (m, id) => ({ t: 'push', id, to: read.path(m, 'to'), payload: read.payload(m) }),
   ping: (_m, id) => ({ t: 'ping', id }),
 };

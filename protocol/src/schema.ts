@@ -77,6 +77,11 @@ export const PushField = Object.freeze({
   channelId: 'channelId',
   /** The sender's display name again, kept by the receiver for replying; written like "title". */
   myName: 'myName',
+  /**
+   * The push's own id, made by the data service: a device that gets one push twice (through its
+   * connection and through Web Push or FCM) shows it once.
+   */
+  pushId: 'pushId',
 } as const);
 
 function checkedUid(uid: string): string {

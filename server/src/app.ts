@@ -11,6 +11,7 @@ import { setLogLevel } from './logger';
 import { publicFileRoutes } from './media/publicFiles';
 import { uploadRoutes } from './media/routes';
 import { UploadStore } from './media/store';
+import { pushRoutes, setUpBackgroundPush } from './push';
 import { createDataService } from './realtime';
 import { openSqliteRepositories } from './repository/sqlite';
 import type { Repositories } from './repository/types';
@@ -31,6 +32,8 @@ export interface ServerOptions {
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
   setLogLevel(settings.logLevel);
   fs.mkdirSync(settings.dataDir, { recursive: true });
+  // Before anything is opened: a push configuration that cannot serve stops the start.
+  const backgroundPush = setUpBackgroundPush(settings.push, settings.dataDir);
   const store = new UploadStore(settings.dataDir);
   store.prepare();
   const now = options.now ?? Date.now;
@@ -49,6 +52,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const dataService = createDataService({
     settings: { dataDir: settings.dataDir, ...settings.realtime },
     authenticate: sessionOfToken(repositories.sessions),
+    background: backgroundPush.sender,
   });
   dataService.attach(app.server);
   app.addHook('preClose', () => dataService.close());
@@ -84,10 +88,19 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     chatLimit: settings.chatUploadLimit,
   });
   await app.register(publicFileRoutes, store);
+  await app.register(pushRoutes, { vapidPublicKey: backgroundPush.vapidPublicKey });
 
   const hasWebBuild = fs.existsSync(settings.webDir);
   if (hasWebBuild) {
-    await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', wildcard: false });
+    await app.register(fastifyStatic, {
+      root: settings.webDir,
+      prefix: '/',
+      wildcard: false,
+      // The service worker is checked with the server on every update check, so a new one takes over.
+      setHeaders: (reply) => {
+        if (reply.request.url.split('?')[0] === '/sw.js') reply.header('cache-control', 'no-cache');
+      },
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     // The web build is a single page: unknown non-API paths get its index.

@@ -37,7 +37,35 @@ export interface Settings {
   logLevel: LogLevel;
   /** The data service on /realtime (its database lives in dataDir too). */
   realtime: Omit<DataServiceSettings, 'dataDir'>;
+  /** Delivery of pushes to devices that have no connection. */
+  push: PushSettings;
 }
+
+export interface PushSettings {
+  /** The VAPID key pair (base64url, as web-push makes them); null: the one kept in dataDir, made at first start. */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
+  /** Whom the push services may contact about our pushes: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Hosts a Web Push endpoint may name: exact names, or "*.suffix" for any name below suffix. */
+  webPushEndpointHosts: string[];
+  /** Whether endpoints may be plain http: (tests against a local push service only). */
+  webPushAllowHttp: boolean;
+  /** A Firebase service-account JSON file; null: no FCM. */
+  fcmServiceAccountFile: string | null;
+  /** Where the access token for FCM is asked for (also the audience of the signed assertion). */
+  fcmTokenUri: string;
+  /** The FCM HTTP v1 base address: messages go to <base>/v1/projects/<project>/messages:send. */
+  fcmBaseUrl: string;
+}
+
+/** The browser push services our clients subscribe with (Chrome, Firefox, Edge, Safari). */
+export const DEFAULT_WEB_PUSH_ENDPOINT_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  '*.notify.windows.com',
+  'web.push.apple.com',
+  '*.push.apple.com',
+];
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const MiB = 1024 * 1024;
@@ -85,6 +113,65 @@ function realtimeSettings(env: NodeJS.ProcessEnv): Settings['realtime'] {
   };
 }
 
+/** A base64url text of exactly `bytes` bytes. */
+function isBase64Url(text: string, bytes: number): boolean {
+  return /^[A-Za-z0-9_-]+$/.test(text) && Buffer.from(text, 'base64url').length === bytes;
+}
+
+function vapidKeys(env: NodeJS.ProcessEnv): PushSettings['vapidKeys'] {
+  const publicKey = env.VAPID_PUBLIC_KEY || '';
+  const privateKey = env.VAPID_PRIVATE_KEY || '';
+  if (publicKey === '' && privateKey === '') return null;
+  // Either alone would make the server sign with a key pair the browsers never subscribed with.
+  if (publicKey === '' || privateKey === '') {
+    throw new Error('settings VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together, or neither');
+  }
+  if (!isBase64Url(publicKey, 65)) throw new Error('setting VAPID_PUBLIC_KEY must be a P-256 public key, base64url');
+  if (!isBase64Url(privateKey, 32)) throw new Error('setting VAPID_PRIVATE_KEY must be a P-256 private key, base64url');
+  return { publicKey, privateKey };
+}
+
+function endpointHosts(env: NodeJS.ProcessEnv): string[] {
+  const text = env.WEB_PUSH_ENDPOINT_HOSTS;
+  if (text === undefined || text.trim() === '') return DEFAULT_WEB_PUSH_ENDPOINT_HOSTS;
+  const hosts = text.split(',').map((host: string) => host.trim().toLowerCase());
+  for (const host of hosts) {
+    if (!/^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(host)) {
+      throw new Error('setting WEB_PUSH_ENDPOINT_HOSTS must be a comma list of host names or *.suffix');
+    }
+  }
+  return hosts;
+}
+
+function webAddress(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const text = env[name] || fallback;
+  if (!URL.canParse(text) || !/^https?:$/.test(new URL(text).protocol)) {
+    throw new Error(`setting ${name} must be an http(s) address`);
+  }
+  return text;
+}
+
+function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  const webPushAllowHttp = env.WEB_PUSH_ALLOW_HTTP === '1';
+  // A switch for tests against a local push service; a deployment posts only to https: endpoints.
+  if (webPushAllowHttp && env.NODE_ENV === 'production') {
+    throw new Error('setting WEB_PUSH_ALLOW_HTTP is for tests and is refused with NODE_ENV=production');
+  }
+  const vapidSubject = env.VAPID_SUBJECT || 'mailto:admin@localhost';
+  if (!/^(mailto:|https:\/\/)\S+$/.test(vapidSubject)) {
+    throw new Error('setting VAPID_SUBJECT must be a mailto: or https:// address');
+  }
+  return {
+    vapidKeys: vapidKeys(env),
+    vapidSubject,
+    webPushEndpointHosts: endpointHosts(env),
+    webPushAllowHttp,
+    fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE ? path.resolve(env.FCM_SERVICE_ACCOUNT_FILE) : null,
+    fcmTokenUri: webAddress(env, 'FCM_TOKEN_URI', 'https://oauth2.googleapis.com/token'),
+    fcmBaseUrl: webAddress(env, 'FCM_BASE_URL', 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+  };
+}
+
 function loginThrottle(
   env: NodeJS.ProcessEnv,
 ): Pick<
@@ -121,5 +208,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     suggestionLimit: integer(env, 'SUGGESTION_LIMIT', 50, 1),
     logLevel: logLevel(env),
     realtime: realtimeSettings(env),
+    push: pushSettings(env),
   };
 }

@@ -11,7 +11,7 @@ import type { PushRelay } from './endpoints';
 import type { FirebaseSession } from './session';
 
 /** Everything of `Messaging` that happens on the device itself. */
-export type PushReceiver = Omit<Messaging, 'send'>;
+export type PushReceiver = Omit<Messaging, 'send' | 'setBackgroundPush'>;
 
 export class FirebaseMessaging implements Messaging {
   constructor(
@@ -43,6 +43,9 @@ export class FirebaseMessaging implements Messaging {
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
     this.receiver.setBackgroundMessageHandler(handler);
   }
+
+  /** Firebase's own messaging reaches its devices in the background. */
+  setBackgroundPush(): void {}
 
   async send(toUserId: string, payload: Record<string, string>): Promise<void> {
     // The relay checks this too; refusing here keeps a wrong payload off the network.

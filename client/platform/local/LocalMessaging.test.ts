@@ -55,6 +55,24 @@ describe('LocalMessaging', () => {
     await expect(again.messaging.getToken()).resolves.toBe(token);
   });
 
+  it('registers where the service reaches the device in the background with its token, on every connection', async () => {
+    const { messaging, socket, authenticate } = await connected(memoryStore());
+    const token = 'ab'.repeat(32);
+    await messaging.getToken();
+    const background = { kind: 'webPush', endpoint: 'https://push.example/s/1', p256dh: 'BPk', auth: 'a1' } as const;
+    messaging.setBackgroundPush(background);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(await authenticate()).toEqual([{ t: 'registerDevice', id: expect.any(Number), token, background }]);
+
+    socket().drop();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(await authenticate()).toEqual([{ t: 'registerDevice', id: expect.any(Number), token, background }]);
+
+    messaging.setBackgroundPush(null);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(socket().take()).toEqual([{ t: 'registerDevice', id: expect.any(Number), token }]);
+  });
+
   it('tries the store again after it failed', async () => {
     const store = memoryStore();
     let failures = 1;

@@ -9,6 +9,7 @@
  * background handler belong to the notification layer: it feeds them through
  * `openedApp`, `setInitialMessage` and `runBackgroundHandler`.
  */
+import type { BackgroundPush } from '@verbino/protocol';
 import type { Messaging, PermissionRequest, PermissionStatus, PushMessage } from '../Messaging';
 import type { Unsubscribe } from '../RealtimeDatabase';
 import type { DataServiceConnection } from './DataServiceConnection';
@@ -44,6 +45,7 @@ export class LocalMessaging implements Messaging {
   private readonly opened = new Set<(message: PushMessage) => void>();
   private initial: PushMessage | null = null;
   private backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
+  private background: BackgroundPush | null = null;
 
   constructor(
     private readonly connection: DataServiceConnection,
@@ -95,6 +97,15 @@ export class LocalMessaging implements Messaging {
     await this.connection.request({ t: 'push', to: toUserId, payload });
   }
 
+  setBackgroundPush(background: BackgroundPush | null): void {
+    this.background = background;
+    // A token that cannot be read now registers it when it first can.
+    this.getToken().then(
+      (token) => this.register(token),
+      () => undefined,
+    );
+  }
+
   /** For the notification layer: a tapped notification brought the application back. */
   openedApp(message: PushMessage): void {
     for (const listener of [...this.opened]) listener(message);
@@ -117,7 +128,13 @@ export class LocalMessaging implements Messaging {
       token = toHex((this.options.randomBytes ?? platformRandomBytes)(TOKEN_BYTES));
       await store.setItem(DEVICE_TOKEN_STORAGE_KEY, token);
     }
-    this.connection.keepRegistered('device', { t: 'registerDevice', token });
+    this.register(token);
     return token;
+  }
+
+  /** Kept registered through reconnections: the service forgets a connection's device when it ends. */
+  private register(token: string): void {
+    const { background } = this;
+    this.connection.keepRegistered('device', { t: 'registerDevice', token, ...(background ? { background } : {}) });
   }
 }

@@ -274,7 +274,7 @@ describe('_ChatScreenState', () => {
       expect(state.peerPictureUrl).toBe(profilePictureUrl('bob.jpg'));
       expect(state.clockOffset).toBe(5000);
       expect(state.serverNow).toEqual(new Date(Date.UTC(2024, 0, 1, 10, 0, 0)));
-      expect(preferences.entries()).toEqual({ id: '12', name: 'Ann', '7': false });
+      expect(preferences.entries()).toEqual({ id: '12', name: 'Ann', '7': false, silencedSender: '7' });
       // The other user's device tokens are the push service's business, never read here.
       expect(database.reads).not.toContain('7/TokenList');
     });

@@ -42,7 +42,7 @@ import { type AttachmentKind, attachmentKindOf, chatMediaUrl, profilePictureUrl 
 import { PreferenceKey } from '../../data/preferences';
 import { messageTimeText } from '../../data/timeTexts';
 import { reportFailure } from '../shared/reportFailure';
-import { doesSendNotification } from '../shared/doesSendNotification';
+import { doesSendNotification } from '../shared/notifications/doesSendNotification';
 import type { PickedFile } from '../../platform/files/FilePicker';
 import { PictureError } from '../../platform/pictures/PictureError';
 import type { PixelSize } from '../../platform/pictures/pixels';

@@ -17,6 +17,8 @@ import { memoryOutbox } from '../../test/fakes/outbox';
 import { MemoryBoxStorage } from '../../platform/boxStore/memoryStorage';
 import { OutboxStore } from '../../data/outboxStore';
 import { TypedBoxStore } from '../../platform/boxStore/TypedBoxStore';
+import { FakeNotifications } from '../../test/fakes/notifications';
+import { MyNotificationHelper } from '../shared/notifications/notificationHelper';
 
 const ME = '42';
 const DEVICE_TOKEN = 'device-token-1';
@@ -50,6 +52,9 @@ interface Options {
   connection?: DataConnectionStatus;
   /** The device store the outbox keeps its messages in, as a start finds it. */
   outboxDisk?: MemoryBoxStorage;
+  /** Preferences beyond "id" and "payload", as a start finds them. */
+  stored?: Record<string, string | boolean>;
+  notifications?: FakeNotifications;
 }
 
 async function openHome({
@@ -62,6 +67,8 @@ async function openHome({
   holdStartWrite = false,
   connection = 'ready',
   outboxDisk = new MemoryBoxStorage(),
+  stored: given = {},
+  notifications = new FakeNotifications(),
 }: Options = {}) {
   const database = new FakeRealtimeDatabase();
   if (registeredToken !== null) database.seed(TOKEN_PATH, registeredToken);
@@ -72,7 +79,7 @@ async function openHome({
   const lifecycle = new FakeLifecycle(initial);
   const messaging = new FakeMessaging();
   messaging.token = DEVICE_TOKEN;
-  const stored: Record<string, string> = {};
+  const stored: Record<string, string | boolean> = { ...given };
   if (id !== null) stored.id = id;
   if (payload !== undefined) stored.payload = payload;
   const preferences = new FakePreferenceStore(stored);
@@ -87,6 +94,10 @@ async function openHome({
   const documents = new FakeDocumentStore();
   const outboxServices = { documents, database, messaging, logger, clock, toast: { show: () => undefined } };
   const { outbox, store: outboxStore } = await memoryOutbox(outboxServices, { disk: outboxDisk });
+  const notificationHelper = new MyNotificationHelper(
+    { notifications, preferences, messaging, logger },
+    { largeIconUrl: 'https://h/icon.png', defaultAvatarUrl: 'https://h/avatar.png' },
+  );
 
   /** The "ok" of every "Log Out" dialog the screen built, in order. */
   const okButtons: (() => void)[] = [];
@@ -104,6 +115,8 @@ async function openHome({
       backend,
       dataConnection,
       outbox,
+      notifications,
+      notificationHelper,
     },
     {
       logOutDialog(ok) {
@@ -149,6 +162,7 @@ async function openHome({
     minutes,
     presenceWrites,
     pressOk,
+    notifications,
   };
 }
 
@@ -563,6 +577,109 @@ describe('the payload of a tapped notification', () => {
     home.lifecycle.set('resumed');
     await settle();
     expect(stackNames(home.navigator)).toEqual(stack);
+  });
+});
+
+describe('pushes', () => {
+  const PUSH = { body: 'hi`how are you', title: 'Ann', channel: '495055', uid: '7', channelId: '42_7', myName: 'Ann' };
+  const push = (fields: Record<string, string> = {}) => ({ data: { ...PUSH, ...fields } });
+
+  it.each<[string, Record<string, boolean>, LifecycleState, number]>([
+    ['from a sender whose conversation was never opened', {}, 'resumed', 1],
+    ['from a sender whose conversation is on screen', { '7': false }, 'resumed', 0],
+    ['from that sender with the app out of sight', { '7': false }, 'paused', 1],
+    ['from a sender whose conversation was closed', { '7': true }, 'resumed', 1],
+  ])('a push %s shows %p notifications', async (_what, flags, state, count) => {
+    const home = await openHome({ stored: { ...flags, silencedSender: '' } });
+    home.lifecycle.set(state);
+    home.messaging.emitMessage(push());
+    await settle();
+    expect(home.notifications.shown).toHaveLength(count);
+    if (count) {
+      expect(home.notifications.shown[0]).toMatchObject({
+        conversation: '42_7',
+        title: 'Ann',
+        messages: ['hi', 'how are you'],
+        summary: '2 message',
+        tapPayload: 'Ann,7',
+      });
+    }
+  });
+
+  it('a flag left off by a process that ended with the conversation open is on again at the next start', async () => {
+    const home = await openHome({ stored: { '7': false, silencedSender: '7' } });
+    home.messaging.emitMessage(push());
+    await settle();
+    expect(home.notifications.shown).toHaveLength(1);
+  });
+
+  it('one conversation keeps one notification; a push shown already is not shown again; one without a sender shows nothing', async () => {
+    const home = await openHome();
+    home.messaging.emitMessage(push({ body: 'one', pushId: 'p1' }));
+    home.messaging.emitMessage(push({ body: 'one', pushId: 'p1' }));
+    home.messaging.emitMessage(push({ body: 'two', pushId: 'p2' }));
+    home.messaging.emitMessage(push({ uid: 'nobody' }));
+    await settle();
+    expect(home.notifications.current.map((n) => n.messages)).toEqual([['two']]);
+    expect(home.notifications.shown).toHaveLength(2);
+  });
+
+  it('without permission a push shows nothing and asks nothing', async () => {
+    const notifications = new FakeNotifications();
+    notifications.permissionState = 'denied';
+    const home = await openHome({ notifications });
+    home.messaging.emitMessage(push());
+    await settle();
+    expect(notifications.shown).toEqual([]);
+    expect(notifications.permissionRequests).toBe(0);
+  });
+
+  it.each([
+    ['a tap on a notification of the running app', (home: Home) => home.notifications.tap('Smith, Ann,7')],
+    [
+      'opening the app from a notification the system showed',
+      (home: Home) => home.messaging.emitOpenedApp(push({ title: 'Smith, Ann' })),
+    ],
+  ])('%s opens its conversation right over the home screen, and shows nothing more', async (_what, act) => {
+    const home = await openHome({ above: ['ChatScreen Bob 9', 'MyPhotoViewer x'] });
+    act(home);
+    await settle();
+    expect(stackNames(home.navigator)).toEqual(['HomeScreen', 'ChatScreen Smith, Ann 7']);
+    expect(await home.preferences.getString('payload')).toBe('Smith, Ann,7');
+    expect(home.notifications.shown).toEqual([]);
+  });
+
+  it('the notification that started the app opens its conversation', async () => {
+    const notifications = new FakeNotifications();
+    notifications.launchTap = 'Ann,7';
+    const home = await openHome({ notifications });
+    expect(stackNames(home.navigator)).toEqual(['HomeScreen', 'ChatScreen Ann 7']);
+  });
+
+  it.each<[string, 'undetermined' | 'granted' | 'denied', boolean, number]>([
+    ['asks once, on a device never asked', 'undetermined', false, 1],
+    ['does not ask again', 'undetermined', true, 0],
+    ['does not ask where it was answered', 'granted', false, 0],
+  ])(
+    'after sign-in it %s, then registers where background pushes reach the device',
+    async (_w, state, asked, requests) => {
+      const notifications = new FakeNotifications();
+      notifications.permissionState = state;
+      const home = await openHome({ notifications, stored: asked ? { notificationsAsked: true } : {} });
+      expect(notifications.permissionRequests).toBe(requests);
+      const granted = notifications.permissionState === 'granted';
+      expect(home.messaging.background).toEqual(granted ? notifications.background : null);
+    },
+  );
+
+  it('lets go of the push streams and taps when it goes', async () => {
+    const home = await openHome();
+    home.state.unmount();
+    expect(home.messaging.observerCount).toBe(0);
+    expect(home.notifications.tapListeners).toBe(0);
+    home.notifications.tap('Ann,7');
+    await settle();
+    expect(stackNames(home.navigator)).toEqual(['HomeScreen']);
   });
 });
 

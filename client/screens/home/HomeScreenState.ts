@@ -14,6 +14,10 @@
  * - A session that is lost while the screen lives (revoked, or a token the browser could not
  *   keep) ends here too, and the login screen is left alone on the stack; one that a sign-in on
  *   another device ended shows the "Log Out" dialog first, as the device-token watch would.
+ * - Pushes: one that arrives in front shows its notification unless its sender's conversation
+ *   is on screen (the flag `doesSendNotification` keeps; a missing flag shows it); one that
+ *   arrives out of sight always shows. A tap on a notification, in a running app or the one
+ *   that started it, opens that conversation; notifications are asked for once, after sign-in.
  * - A tapped notification that left its payload opens that conversation, once, at start.
  * - The outbox delivers this user's messages from the start on, those kept from before first.
  *
@@ -25,7 +29,11 @@ import { UserKey, deviceTokenPath, isUserId, userPath } from '@verbino/protocol'
 import { State } from '../../core/framework/State';
 import type { RouteBuilder } from '../../core/navigation/Route';
 import type { ServicesOf } from '../shared/services';
-import { PreferenceKey, readPayload } from '../../data/preferences';
+import { PreferenceKey, notificationFlagKey, payloadText, readPayload } from '../../data/preferences';
+import type { RouteEntry } from '../../core/navigation/Navigator';
+import type { PushMessage } from '../../platform/Messaging';
+import { myBackgroundMessageHandler } from '../shared/notifications/notificationHelper';
+import { restoreNotificationFlags } from '../shared/notifications/doesSendNotification';
 import { lastSeenOnlineText } from '../../data/timeTexts';
 import type { CancelTimer } from '../../core/clock';
 import type { LifecycleState } from '../../platform/lifecycleTypes';
@@ -46,6 +54,8 @@ export type HomeScreenServices = ServicesOf<
   | 'backend'
   | 'dataConnection'
   | 'outbox'
+  | 'notifications'
+  | 'notificationHelper'
 >;
 
 /** What the screen's view builds for it: the state object imports no views. */
@@ -86,6 +96,8 @@ export class _HomeScreenState extends State<HomeScreenServices> {
   private logOutDialogOpen = false;
   /** The session is being ended here: by "ok", the back button, or a lost session. Once only. */
   private leaving = false;
+  /** This screen's place on the stack, which a tapped notification's conversation goes on. */
+  private screenEntry: RouteEntry | undefined;
 
   constructor(
     services: HomeScreenServices,
@@ -96,6 +108,7 @@ export class _HomeScreenState extends State<HomeScreenServices> {
 
   protected override initState(): Promise<void> {
     const { lifecycle, dataConnection } = this.services;
+    this.screenEntry = this.services.navigator.top;
     // A page opened in a hidden tab starts away; its first resume starts the heartbeat.
     this.away = lifecycle.current !== 'resumed';
     this.stopLifecycle = lifecycle.observe((state) => void this.didChangeAppLifecycleState(state));
@@ -151,7 +164,79 @@ export class _HomeScreenState extends State<HomeScreenServices> {
     this.services.outbox.start(id);
     if (!this.away) void this.updateUserPresence();
     this.checkIfLoggedInFromAnotherDevice();
+    this.listenForPushes();
+    void this.services.notificationHelper.askPermissionOnce();
+    await this.keepLaunchTap();
     await this.openPayloadConversation();
+  }
+
+  /**
+   * The three push handlers: in front, opening the app from a notification, out of sight; and
+   * taps on this app's own notifications, which open their conversation over this screen.
+   */
+  private listenForPushes(): void {
+    const { messaging, notifications, notificationHelper, preferences, logger } = this.services;
+    restoreNotificationFlags(preferences).catch((error: unknown) => {
+      logger.warn('home: the notification flags could not be restored', { error });
+    });
+    this.onDispose(notificationHelper.attach((name, id) => this.openConversation(name, id)));
+    this.onDispose(messaging.onMessage((message) => void this.onForegroundMessage(message)));
+    this.onDispose(messaging.onMessageOpenedApp((message) => void this.onMessageOpenedApp(message)));
+    this.onDispose(notifications.onTap((payload) => void notificationHelper.onSelectNotification(payload)));
+    messaging.setBackgroundMessageHandler((message) => myBackgroundMessageHandler(notificationHelper, message));
+  }
+
+  /**
+   * A push while the app runs. Out of sight no conversation is on screen, so it always shows;
+   * in front it shows unless its sender's conversation is open (the flag is false).
+   */
+  async onForegroundMessage(message: PushMessage): Promise<void> {
+    const { preferences, notificationHelper, lifecycle, logger } = this.services;
+    try {
+      if (lifecycle.current !== 'resumed') {
+        await myBackgroundMessageHandler(notificationHelper, message);
+        return;
+      }
+      const uid = message.data.uid ?? '';
+      if (!isUserId(uid)) {
+        logger.warn('home: a push names no sender');
+        return;
+      }
+      if ((await preferences.getBool(notificationFlagKey(uid))) === false) return;
+      await notificationHelper.showMessagingNotification({ data: message.data });
+    } catch (error) {
+      logger.warn('home: a push could not be shown', { error });
+    }
+  }
+
+  /** The app was opened from a notification the system showed: its conversation opens, and nothing is shown again. */
+  async onMessageOpenedApp(message: PushMessage): Promise<void> {
+    const { title, uid } = message.data;
+    if (title === undefined || uid === undefined) return;
+    await this.services.notificationHelper.onSelectNotification(payloadText(title, uid));
+  }
+
+  /** The notification that started the app is kept as "payload", which opens its conversation below. */
+  private async keepLaunchTap(): Promise<void> {
+    const { notifications, messaging, preferences, logger } = this.services;
+    try {
+      const initial = await messaging.getInitialMessage();
+      const { title, uid } = initial?.data ?? {};
+      const tap = (await notifications.takeLaunchTap()) ?? (title && uid ? payloadText(title, uid) : null);
+      if (tap !== null) await preferences.setString(PreferenceKey.payload, tap);
+    } catch (error) {
+      logger.warn('home: the notification that started the app could not be read', { error });
+    }
+  }
+
+  /** A tapped notification's conversation, right over this screen: what was over it goes. */
+  private openConversation(senderName: string, senderId: string): void {
+    const { navigator, routes } = this.services;
+    const own = this.screenEntry;
+    if (!this.mounted || this.leaving || this.logOutDialogOpen || own === undefined) return;
+    if (!navigator.stack.includes(own)) return;
+    if (navigator.top !== own) navigator.popUntil((entry) => entry === own);
+    void navigator.push(routes.chatScreen(senderName, senderId));
   }
 
   /** The stored "id" when it is a user id; null when there is none (or it is not one). */

@@ -25,6 +25,8 @@ import type { Uploader } from '../../platform/upload/Uploader';
 import type { MediaStaging } from '../../platform/upload/MediaStaging';
 import type { TrimmableVideo, VideoTrimmer } from '../../platform/video/VideoTrimmer';
 import type { MediaUploads } from './delivery/MediaUploads';
+import type { Notifications } from '../../platform/notifications/Notifications';
+import type { MyNotificationHelper } from './notifications/notificationHelper';
 import type { Logger } from '../../core/logger';
 import type { Navigator } from '../../core/navigation/Navigator';
 import type { Route } from '../../core/navigation/Route';
@@ -45,6 +47,10 @@ export interface Services {
   database: RealtimeDatabase;
   documents: DocumentStore;
   messaging: Messaging;
+  /** System notifications of pushes, and taps on them. */
+  notifications: Notifications;
+  /** From a push to its notification, and from a tap to its conversation. */
+  notificationHelper: MyNotificationHelper;
   backend: BackendClient;
   dataConnection: DataConnection;
   /** Sent messages until they are delivered, kept on the device. */

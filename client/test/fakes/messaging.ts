@@ -6,7 +6,7 @@
  * delivers them, as the real services do, to every installation whose token the receiver's
  * "TokenList" holds.
  */
-import { PushField, UserKey } from '@verbino/protocol';
+import { type BackgroundPush, PushField, UserKey } from '@verbino/protocol';
 import type { Messaging, PermissionStatus, PushMessage } from '../../platform/Messaging';
 import type { TreeValue, Unsubscribe } from '../../platform/RealtimeDatabase';
 import type { FakeTree } from './realtimeDatabase';
@@ -50,6 +50,8 @@ export class FakeMessaging implements Messaging {
   backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
   readonly sent: { toUserId: string; payload: Record<string, string> }[] = [];
   tokenRequests = 0;
+  /** What `setBackgroundPush` was last given; undefined before any call. */
+  background: BackgroundPush | null | undefined = undefined;
   private readonly foreground = new Set<(message: PushMessage) => void>();
   private readonly opened = new Set<(message: PushMessage) => void>();
 
@@ -89,6 +91,10 @@ export class FakeMessaging implements Messaging {
     this.sent.push({ toUserId, payload: { ...payload } });
     this.relay?.deliver(toUserId, payload);
     return Promise.resolve();
+  }
+
+  setBackgroundPush(background: BackgroundPush | null): void {
+    this.background = background;
   }
 
   /** A push arrives while the application is in the foreground. */

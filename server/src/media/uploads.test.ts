@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEIF, JPEG, MP4, multipart, PNG, TEXT } from '../testing/fixtures';
 import { call, postForm, registerUser, startServer, type TestServer, type TestUser } from '../testing/harness';
+import { VAPID_KEY_FILE } from '../push/vapidKeys';
 
 let server: TestServer;
 let ann: TestUser;
@@ -22,6 +23,7 @@ function storedFiles(): string[] {
   return (fs.readdirSync(server.dataDir, { recursive: true }) as string[])
     .filter((entry) => fs.statSync(path.join(server.dataDir, entry)).isFile())
     .filter((entry) => !entry.startsWith('verbino.sqlite') && !entry.startsWith('realtime.sqlite'))
+    .filter((entry) => entry !== VAPID_KEY_FILE)
     .sort();
 }
 

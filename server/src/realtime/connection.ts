@@ -298,7 +298,7 @@ export class Connection implements FrameSink {
       return;
     }
     this.session = session;
-    this.peer = new Peer(this.host.newPeerKey(), uid, this);
+    this.peer = new Peer(this.host.newPeerKey(), uid, this, session);
     this.state = 'open';
     this.send({ t: 'ack', id, uid });
     const backlog = this.backlog;

@@ -7,12 +7,13 @@
 import { PushField, UserKey, type ClientMessage, type ServerMessage } from '@verbino/protocol';
 import { AppliedOnce } from './appliedOnce';
 import { ReferenceClock } from './clock';
+import type { Logger } from '../logger';
 import type { DataServiceSettings } from './config';
 import { DisconnectWrites } from './disconnect';
 import { DocumentService } from './documentService';
 import { RequestError, type DocumentListener, type Peer } from './peer';
 import { canPush, CLOCK_KEYS } from './rules';
-import { MAX_DEVICE_TOKEN_LENGTH, PushRelay, tokensOf } from './push';
+import { MAX_DEVICE_TOKEN_LENGTH, newPushId, PushRelay, tokensOf, type BackgroundSender } from './push';
 import type { Storage } from './storage';
 import { TreeService } from './treeService';
 import { keysOf } from './values';
@@ -42,6 +43,7 @@ export class Engine {
   constructor(
     private readonly storage: Storage,
     private readonly settings: Omit<DataServiceSettings, 'dataDir'>,
+    outside: { background: BackgroundSender | null; logger: Logger },
     now: () => number = Date.now,
   ) {
     this.clock = new ReferenceClock(
@@ -52,7 +54,7 @@ export class Engine {
     this.tree = new TreeService(storage, now, () => this.clock.text(), settings);
     this.documents = new DocumentService(storage, now, settings);
     this.disconnects = new DisconnectWrites(this.tree, storage, settings.maxDisconnectWrites);
-    this.push = new PushRelay(storage, settings.pushTtlMs, now);
+    this.push = new PushRelay(storage, settings.pushTtlMs, now, outside.background, outside.logger);
 
     this.disconnects.applyStored(storage.disconnectWrites());
     storage.commit();
@@ -137,6 +139,7 @@ export class Engine {
           throw new RequestError('bad-request', 'invalid device token');
         }
         this.push.register(peer, m.token);
+        this.push.setChannel(peer, m.token, m.background ?? null);
         return DONE;
       case 'push':
         this.sendPush(peer, m.to, m.payload);
@@ -183,12 +186,23 @@ export class Engine {
 
   /**
    * The payload with the sender's name as the sender's node holds it, whatever the client put
-   * there: a receiver shows it as who wrote, so no one may write it for someone else.
+   * there: a receiver shows it as who wrote, so no one may write it for someone else. And with
+   * a new id of the service's own, the same on every path the push takes.
    */
   private signed(peer: Peer, payload: Record<string, string>): Record<string, string> {
     const name = this.tree.stored([peer.uid, UserKey.name]);
     const senderName = typeof name === 'string' ? name : '';
-    return { ...payload, [PushField.title]: senderName, [PushField.myName]: senderName };
+    return {
+      ...payload,
+      [PushField.title]: senderName,
+      [PushField.myName]: senderName,
+      [PushField.pushId]: newPushId(),
+    };
+  }
+
+  /** A session has been revoked: the devices it registered are no longer reached without a connection. */
+  sessionEnded(session: string): void {
+    this.storage.dropChannelsOf(session);
   }
 
   /** The peer's connection has ended, cleanly or not. */

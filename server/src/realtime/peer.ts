@@ -62,6 +62,8 @@ export class Peer {
     readonly key: string,
     readonly uid: string,
     private readonly sink: FrameSink,
+    /** Names the session it authenticated with (never the token). */
+    readonly session: string,
   ) {}
 
   /** Whether a frame built now would be sent; builders of costly frames ask first. */

@@ -1,16 +1,31 @@
 /**
  * The push relay. A connection says which device token it holds; a push to a user goes to
- * every connection of that user holding one of the tokens in `<user>/TokenList`, and for a
- * token with no such connection it waits in storage until one registers it (at most once,
- * for a bounded time). A push never goes to a connection of another user, even one that
- * registered a token of the receiver.
+ * every connection of that user holding one of the tokens in `<user>/TokenList`. For a token
+ * with no such connection the push waits in storage until one registers it (at most once, for
+ * a bounded time), and when the receiver registered a background channel for that token (a
+ * browser's Web Push subscription, a phone's FCM token) it is also sent there; once that send
+ * succeeds it no longer waits. A push never goes to a connection or channel of another user,
+ * even one that registered a token of the receiver.
  */
-import type { TreeValue } from '@verbino/protocol';
-import type { Peer } from './peer';
+import { randomBytes } from 'node:crypto';
+import type { BackgroundPush, TreeValue } from '@verbino/protocol';
+import type { Logger } from '../logger';
+import { RequestError, type Peer } from './peer';
 import type { Storage } from './storage';
 import { isMap } from './values';
 
 export const MAX_DEVICE_TOKEN_LENGTH = 4096;
+
+/** What became of a background send: delivered to the push service, not, or refused for good. */
+export type BackgroundOutcome = 'sent' | 'failed' | 'gone';
+
+/** Sends pushes through browsers' push services and FCM; server/src/push/ implements it. */
+export interface BackgroundSender {
+  /** Why this channel may not be kept (said to the client that registers it), or null when it may. */
+  refusal(channel: BackgroundPush): string | null;
+  /** Never rejects: every failure is an outcome. "gone": the channel no longer reaches its device. */
+  send(channel: BackgroundPush, payload: Readonly<Record<string, string>>, ttlMs: number): Promise<BackgroundOutcome>;
+}
 
 /** The device tokens of a TokenList value: its text children. */
 export function tokensOf(tokenList: TreeValue | null): string[] {
@@ -20,6 +35,11 @@ export function tokensOf(tokenList: TreeValue | null): string[] {
   return [...tokens];
 }
 
+/** A push's own id: one device may get one push on several paths and shows it once. */
+export function newPushId(): string {
+  return randomBytes(16).toString('base64url');
+}
+
 export class PushRelay {
   private readonly byToken = new Map<string, Set<Peer>>();
 
@@ -27,6 +47,8 @@ export class PushRelay {
     private readonly storage: Storage,
     private readonly ttlMs: number,
     private readonly now: () => number,
+    private readonly background: BackgroundSender | null,
+    private readonly logger: Logger,
   ) {}
 
   /** Records the peer's device token and hands it what waited for that device. */
@@ -44,6 +66,18 @@ export class PushRelay {
     }
   }
 
+  /**
+   * Keeps (or, for null, drops) where the peer's device `token` is reached without a
+   * connection, until the peer's session ends. A channel this server cannot or will not send to is not kept, and the earlier
+   * one is dropped all the same: the device has moved on from it.
+   */
+  setChannel(peer: Peer, token: string, channel: BackgroundPush | null): void {
+    let refusal: string | null = null;
+    if (channel !== null) refusal = this.background ? this.background.refusal(channel) : 'no background push here';
+    this.storage.putChannel(token, peer.uid, peer.session, refusal === null ? channel : null);
+    if (refusal !== null) throw new RequestError('bad-request', refusal);
+  }
+
   unregister(peer: Peer): void {
     const token = peer.deviceToken;
     if (token === null) return;
@@ -53,15 +87,39 @@ export class PushRelay {
     if (peers?.size === 0) this.byToken.delete(token);
   }
 
-  send(to: string, tokens: readonly string[], payload: Record<string, string>): void {
+  /** Sends a push (its payload already holds its id) to the receiver's devices `tokens`. */
+  send(to: string, tokens: readonly string[], payload: Readonly<Record<string, string>>): void {
     const json = JSON.stringify(payload);
     const reached = new Set<Peer>();
     for (const token of tokens) {
       const peers = [...(this.byToken.get(token) ?? [])].filter((peer) => peer.uid === to);
-      if (peers.length === 0) this.storage.enqueuePush(token, to, json, this.now() + this.ttlMs);
       for (const peer of peers) reached.add(peer);
+      if (peers.length > 0) continue;
+      // Queued before any background send, so that it still arrives if that send fails or the
+      // process ends before its answer; a device that gets both shows it once, by its id.
+      const queued = this.storage.enqueuePush(token, to, json, this.now() + this.ttlMs);
+      const channel = this.background && this.storage.channelOf(token, to);
+      if (this.background && channel) this.sendInBackground(this.background, token, channel, payload, queued);
     }
     for (const peer of reached) peer.sendRaw(`{"t":"push","payload":${json}}`);
+  }
+
+  private sendInBackground(
+    sender: BackgroundSender,
+    token: string,
+    channel: BackgroundPush,
+    payload: Readonly<Record<string, string>>,
+    queued: number,
+  ): void {
+    sender
+      .send(channel, payload, this.ttlMs)
+      .then((outcome) => {
+        if (outcome === 'sent') this.storage.forgetPush(queued);
+        else if (outcome === 'gone') this.storage.dropChannel(token, channel);
+      })
+      .catch((error: unknown) => {
+        this.logger.error('background push bookkeeping failed', { message: (error as Error).message });
+      });
   }
 
   expire(): void {

@@ -14,6 +14,7 @@ import { createLogger, type Logger } from '../logger';
 import { defaultDataServiceSettings, type DataServiceSettings } from './config';
 import { Connection, type Authenticate, type ConnectionHost, type SessionEnd } from './connection';
 import { Engine } from './engine';
+import type { BackgroundSender } from './push';
 import { Storage } from './storage';
 import { startSweep } from './sweep';
 
@@ -21,6 +22,8 @@ export interface DataServiceOptions {
   settings: Partial<DataServiceSettings> & Pick<DataServiceSettings, 'dataDir'>;
   /** The user and session of a live session token, or null. */
   authenticate: Authenticate;
+  /** Reaches devices that have no connection; without it their pushes only wait for one. */
+  background?: BackgroundSender | null;
   logger?: Logger;
 }
 
@@ -30,7 +33,8 @@ export interface DataService {
   /**
    * The session has been revoked: every connection authenticated with it has its
    * onDisconnect writes applied and committed, then closes with CLOSE_UNAUTHENTICATED, or
-   * CLOSE_SIGNED_IN_ELSEWHERE when a sign-in on another device ended it.
+   * CLOSE_SIGNED_IN_ELSEWHERE when a sign-in on another device ended it. The background
+   * channels registered through it are dropped: a signed-out device is not reached any more.
    */
   endSession(session: string, cause: SessionEnd): void;
   /** Ends every connection (applying their onDisconnect writes) and closes the database. */
@@ -95,7 +99,8 @@ export function createDataService(options: DataServiceOptions): DataService {
   const settings: DataServiceSettings = { ...defaultDataServiceSettings, ...options.settings };
   const logger = options.logger ?? createLogger('realtime');
   const storage = new Storage(settings.dataDir, settings.synchronous);
-  let engine = new Engine(storage, settings);
+  const outside = { background: options.background ?? null, logger };
+  let engine = new Engine(storage, settings, outside);
   const runId = randomBytes(6).toString('hex');
   let peerCount = 0;
   const sockets = new Map<Connection, Socket>();
@@ -195,7 +200,7 @@ export function createDataService(options: DataServiceOptions): DataService {
       socket.ws.terminate();
     }
     engine.stop();
-    engine = new Engine(storage, settings);
+    engine = new Engine(storage, settings, outside);
     engine.start(scheduleFlush);
   }
 
@@ -221,6 +226,7 @@ export function createDataService(options: DataServiceOptions): DataService {
     }
     endedSessions.delete(session);
     endedSessions.set(session, { at: now, cause });
+    if (!storageClosed) engine.sessionEnded(session);
     for (const connection of connectionsOfSession.get(session) ?? []) {
       const socket = sockets.get(connection);
       if (!socket) continue;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DocumentStore } from './documents';
-import { Storage } from './storage';
+import { MAX_BACKGROUND_CHANNELS_PER_USER, Storage } from './storage';
 import { RawClient, startTestService, tempDataDir } from '../testing/dataServiceKit';
 import { Tree, type RowChange } from './tree';
 
@@ -272,5 +272,47 @@ describe('memory read from storage when first reached', () => {
     } finally {
       await service.close();
     }
+  });
+});
+
+describe('background channels', () => {
+  const phone = (token: string) => ({ kind: 'fcm', token }) as const;
+
+  it('are kept per device token for their owner only, and survive a restart', () => {
+    const { storage, dir } = open();
+    storage.putChannel('device-a', '2', 's2', phone('fcm-a'));
+    storage.close();
+    const reopened = new Storage(dir, 'normal');
+    expect(reopened.channelOf('device-a', '2')).toEqual(phone('fcm-a'));
+    expect(reopened.channelOf('device-a', '3')).toBeNull();
+    reopened.close();
+  });
+
+  it('give way: to a later registration of the token, of the same phone elsewhere, past the bound per user', () => {
+    const { storage } = open();
+    storage.putChannel('device-a', '2', 's2', phone('fcm-a'));
+    storage.putChannel('device-a', '3', 's3', phone('fcm-a2'));
+    expect(storage.channelOf('device-a', '2')).toBeNull();
+    // The same phone signed in as another user under a new token: the first user's pushes stop.
+    storage.putChannel('device-b', '2', 's2', phone('shared'));
+    storage.putChannel('device-c', '4', 's4', phone('shared'));
+    expect(storage.channelOf('device-b', '2')).toBeNull();
+    expect(storage.channelOf('device-c', '4')).toEqual(phone('shared'));
+    for (let i = 0; i <= MAX_BACKGROUND_CHANNELS_PER_USER; i++) storage.putChannel(`t${i}`, '5', 's5', phone(`p${i}`));
+    expect(storage.channelOf('t0', '5')).toBeNull();
+    expect(storage.channelOf('t1', '5')).toEqual(phone('p1'));
+    expect(storage.channelOf(`t${MAX_BACKGROUND_CHANNELS_PER_USER}`, '5')).not.toBeNull();
+    storage.close();
+  });
+
+  it('are dropped as gone only while still the same channel', () => {
+    const { storage } = open();
+    storage.putChannel('device-a', '2', 's2', phone('old'));
+    storage.putChannel('device-a', '2', 's2', phone('new'));
+    storage.dropChannel('device-a', phone('old'));
+    expect(storage.channelOf('device-a', '2')).toEqual(phone('new'));
+    storage.dropChannel('device-a', phone('new'));
+    expect(storage.channelOf('device-a', '2')).toBeNull();
+    storage.close();
   });
 });

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { MessageField } from '@verbino/protocol';
+import { MessageField, type BackgroundPush } from '@verbino/protocol';
 import type { RowChange, StoredRows } from './tree';
 
 export type StorageOp =
@@ -27,6 +27,14 @@ export interface StoredDisconnectWrite {
 
 /** Most pushes kept for one device while it is away; older ones give way. */
 const MAX_QUEUED_PUSHES_PER_DEVICE = 1000;
+
+/** Background channels one user keeps at most (a few browsers and phones); the oldest give way. */
+export const MAX_BACKGROUND_CHANNELS_PER_USER = 10;
+
+/** What names a background channel wherever it is registered: one browser subscription, one phone. */
+function channelAddress(channel: BackgroundPush): string {
+  return channel.kind === 'webPush' ? `webPush ${channel.endpoint}` : `fcm ${channel.token}`;
+}
 
 /**
  * The document field with an index in the file: the order of message times. Files made before
@@ -51,6 +59,13 @@ CREATE TABLE IF NOT EXISTS push_queue (
 );
 CREATE INDEX IF NOT EXISTS push_queue_by_device ON push_queue (token, recipient, id);
 CREATE INDEX IF NOT EXISTS push_queue_by_expiry ON push_queue (expires_at);
+CREATE TABLE IF NOT EXISTS push_channels (
+  id INTEGER PRIMARY KEY, token TEXT NOT NULL UNIQUE, owner TEXT NOT NULL, session TEXT NOT NULL,
+  address TEXT NOT NULL, channel TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_channels_by_session ON push_channels (session);
+CREATE INDEX IF NOT EXISTS push_channels_by_owner ON push_channels (owner, id);
+CREATE INDEX IF NOT EXISTS push_channels_by_address ON push_channels (address);
 CREATE INDEX IF NOT EXISTS documents_by_time ON documents (collection, ${TIME});
 `;
 
@@ -150,6 +165,20 @@ export class Storage {
       ),
       disconnectDropConnection: db.prepare<[string]>('DELETE FROM disconnect_writes WHERE connection = ?'),
       disconnectDropAll: db.prepare('DELETE FROM disconnect_writes'),
+      channelPut: db.prepare<[string, string, string, string, string]>(
+        'INSERT OR REPLACE INTO push_channels (token, owner, session, address, channel) VALUES (?, ?, ?, ?, ?)',
+      ),
+      channelDropSession: db.prepare<[string]>('DELETE FROM push_channels WHERE session = ?'),
+      channelDropAddress: db.prepare<[string, string]>('DELETE FROM push_channels WHERE address = ? AND token <> ?'),
+      channelTrim: db.prepare<[string, string, number]>(
+        `DELETE FROM push_channels WHERE owner = ? AND id IN (
+           SELECT id FROM push_channels WHERE owner = ? ORDER BY id DESC LIMIT -1 OFFSET ?)`,
+      ),
+      channelDrop: db.prepare<[string]>('DELETE FROM push_channels WHERE token = ?'),
+      channelDropIf: db.prepare<[string, string]>('DELETE FROM push_channels WHERE token = ? AND channel = ?'),
+      channelOf: db
+        .prepare<[string, string], string>('SELECT channel FROM push_channels WHERE token = ? AND owner = ?')
+        .pluck(),
       pushInsert: db.prepare<[string, string, string, number]>(
         'INSERT INTO push_queue (token, recipient, payload, expires_at) VALUES (?, ?, ?, ?)',
       ),
@@ -161,6 +190,7 @@ export class Storage {
         'SELECT payload FROM push_queue WHERE token = ? AND recipient = ? AND expires_at > ? ORDER BY id',
       ),
       pushDelete: db.prepare<[string, string]>('DELETE FROM push_queue WHERE token = ? AND recipient = ?'),
+      pushForget: db.prepare<[number]>('DELETE FROM push_queue WHERE id = ?'),
       pushExpire: db.prepare<[number]>('DELETE FROM push_queue WHERE expires_at <= ?'),
     };
     this.run = db.transaction((ops: StorageOp[]) => {
@@ -321,13 +351,58 @@ export class Storage {
       .all();
   }
 
-  /** Keeps a push for a device that is not connected; committed at once. */
-  enqueuePush(token: string, recipient: string, payload: string, expiresAt: number): void {
+  /** Keeps a push for a device that is not connected; committed at once. Returns its row's id. */
+  enqueuePush(token: string, recipient: string, payload: string, expiresAt: number): number {
+    const s = this.statements;
+    return this.db.transaction(() => {
+      const id = Number(s.pushInsert.run(token, recipient, payload, expiresAt).lastInsertRowid);
+      s.pushTrim.run(token, recipient, token, recipient, MAX_QUEUED_PUSHES_PER_DEVICE);
+      return id;
+    })();
+  }
+
+  /**
+   * Drops one queued push, once it reached its device another way. Late answers of the push
+   * services may come after the file was closed: there is nothing left to drop then.
+   */
+  forgetPush(id: number): void {
+    if (this.db.open) this.statements.pushForget.run(id);
+  }
+
+  /**
+   * Keeps where device `token` of `owner` is reached without a connection (null: nowhere), as
+   * registered through `session`; committed at once. The token's earlier channel gives way, and
+   * so does the same browser or phone registered under another token, whoever registered it:
+   * one device, one registration.
+   */
+  putChannel(token: string, owner: string, session: string, channel: BackgroundPush | null): void {
     const s = this.statements;
     this.db.transaction(() => {
-      s.pushInsert.run(token, recipient, payload, expiresAt);
-      s.pushTrim.run(token, recipient, token, recipient, MAX_QUEUED_PUSHES_PER_DEVICE);
+      if (channel === null) {
+        s.channelDrop.run(token);
+        return;
+      }
+      const address = channelAddress(channel);
+      s.channelDropAddress.run(address, token);
+      s.channelPut.run(token, owner, session, address, JSON.stringify(channel));
+      s.channelTrim.run(owner, owner, MAX_BACKGROUND_CHANNELS_PER_USER);
     })();
+  }
+
+  /** The channel `owner` registered for device `token`, if any: never one another user registered. */
+  channelOf(token: string, owner: string): BackgroundPush | null {
+    const json = this.statements.channelOf.get(token, owner);
+    return json === undefined ? null : (JSON.parse(json) as BackgroundPush);
+  }
+
+  /** Drops the channels registered through a session that has ended: a signed-out device gets no more pushes. */
+  dropChannelsOf(session: string): void {
+    this.statements.channelDropSession.run(session);
+  }
+
+  /** Drops the token's channel if it is still `channel` (its push service says it is gone). */
+  dropChannel(token: string, channel: BackgroundPush): void {
+    if (this.db.open) this.statements.channelDropIf.run(token, JSON.stringify(channel));
   }
 
   /** Takes (and deletes) the live pushes waiting for a device, oldest first: each is handed out once. */

@@ -18,6 +18,7 @@ import {
 import type { Duplex } from 'node:stream';
 import WebSocket, { type ClientOptions } from 'ws';
 import type { DataServiceSettings } from '../realtime/config';
+import type { BackgroundSender } from '../realtime/push';
 import { startDataService, type RunningDataService } from './standaloneDataService';
 
 export const tokenFor = (uid: string, session = 0): string =>
@@ -32,10 +33,14 @@ export interface TestService extends RunningDataService {
   revoked: Set<string>;
 }
 
-/** A service on a free loopback port; its data folder is removed on close unless the caller gave it. */
+/**
+ * A service on a free loopback port; its data folder is removed on close unless the caller gave
+ * it. Pushes reach devices without a connection through `background` when given.
+ */
 export async function startTestService(
   settings: Partial<DataServiceSettings> = {},
   givenDataDir?: string,
+  background?: BackgroundSender,
 ): Promise<TestService> {
   const dataDir = givenDataDir ?? tempDataDir();
   const revoked = new Set<string>();
@@ -45,6 +50,7 @@ export async function startTestService(
       const match = /^test-session-(\d+)(-\d+)?$/.exec(token);
       return match && !revoked.has(token) ? { uid: match[1] as string, session: token } : null;
     },
+    background: background ?? null,
     logger: { error: () => {}, warn: () => {}, info: () => {} },
   });
   return {
