@@ -41,6 +41,7 @@ describe('parseClientMessage', () => {
     },
     { t: 'registerDevice', id: 26, token: 'device-token', background: { kind: 'fcm', token: 'fcm-token' } },
     { t: 'push', id: 19, to: '7', payload: { body: 'hi', uid: '12' } },
+    { t: 'pushAck', id: 27, pushId: 'Y5Fy9GcO2ZYFwgxOele5BA' },
     { t: 'queryLimit', id: 20, lid: 8, limit: 1000 },
     { t: 'ping', id: 22 },
     {
@@ -115,6 +116,7 @@ describe('parseClientMessage', () => {
     ],
     ['an update named by an empty key', frame({ t: 'update', id: 30, path: 'a', children: { b: 1 }, once: '' }), 30],
     ['a payload with a number', frame({ t: 'push', id: 18, to: '7', payload: { n: 1 } }), 18],
+    ['a push id that is no id', frame({ t: 'pushAck', id: 35, pushId: '../x' }), 35],
     [
       'a background push of no known kind',
       frame({ t: 'registerDevice', id: 31, token: 't', background: { kind: 'apns', token: 'x' } }),

@@ -90,6 +90,11 @@ export type ClientMessage =
    */
   | { t: 'registerDevice'; id: number; token: string; background?: BackgroundPush }
   | { t: 'push'; id: number; to: string; payload: Record<string, string> }
+  /**
+   * A push has reached this device: the service stops keeping it for the device's next
+   * connection. Until then a push sent to a connection that was ending is not lost.
+   */
+  | { t: 'pushAck'; id: number; pushId: string }
   /** The client's heartbeat: answered with a plain ack, so a client learns the connection still carries. */
   | { t: 'ping'; id: number };
 
@@ -452,6 +457,11 @@ const readers: { [T in ClientMessage['t']]: (m: Fields, id: number) => Extract<C
     return { t: 'registerDevice', id, token, background: read.background(m) };
   },
   push: (m, id) => ({ t: 'push', id, to: read.path(m, 'to'), payload: read.payload(m) }),
+  pushAck: (m, id) => {
+    const pushId = read.text(m, 'pushId');
+    if (!/^[\w-]{1,64}$/.test(pushId)) throw new Error('"pushId" must be 1 to 64 letters, digits, "-" or "_"');
+    return { t: 'pushAck', id, pushId };
+  },
   ping: (_m, id) => ({ t: 'ping', id }),
 };
 

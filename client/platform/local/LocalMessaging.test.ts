@@ -105,6 +105,18 @@ describe('LocalMessaging', () => {
     await expect(sent).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
+  it('acknowledges each push with its id, once it has reached the listeners', async () => {
+    const { messaging, socket, authenticate } = await connected(memoryStore());
+    await authenticate();
+    const order: string[] = [];
+    messaging.onMessage(() => order.push('shown'));
+    socket().reply({ t: 'push', payload: { uid: '7', body: 'hi', pushId: 'p1' } });
+    socket().reply({ t: 'push', payload: { uid: '7', body: 'no id' } });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['shown', 'shown']);
+    expect(socket().take()).toEqual([{ t: 'pushAck', id: expect.any(Number), pushId: 'p1' }]);
+  });
+
   it('serves the notification layer: opened notifications, the initial one, the background handler', async () => {
     const { messaging } = await connected(memoryStore());
     const opened = jest.fn();

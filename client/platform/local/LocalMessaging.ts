@@ -9,7 +9,7 @@
  * background handler belong to the notification layer: it feeds them through
  * `openedApp`, `setInitialMessage` and `runBackgroundHandler`.
  */
-import type { BackgroundPush } from '@verbino/protocol';
+import { type BackgroundPush, PushField } from '@verbino/protocol';
 import type { Messaging, PermissionRequest, PermissionStatus, PushMessage } from '../Messaging';
 import type { Unsubscribe } from '../RealtimeDatabase';
 import type { DataServiceConnection } from './DataServiceConnection';
@@ -54,6 +54,9 @@ export class LocalMessaging implements Messaging {
     connection.observePushes((payload) => {
       const message = { data: payload };
       for (const listener of [...this.foreground]) listener(message);
+      // Received: the service stops keeping it for this device's next connection.
+      const pushId = payload[PushField.pushId];
+      if (pushId) connection.request({ t: 'pushAck', pushId }).catch(() => undefined);
     });
     // Registered from the start, so that pushes arrive before any screen asks for the token.
     this.getToken().catch(() => undefined);

@@ -12,7 +12,18 @@ export type ServiceRequest = WithoutId<
   Extract<
     ClientMessage,
     {
-      t: 'get' | 'set' | 'update' | 'remove' | 'docAdd' | 'docSet' | 'docUpdate' | 'docDelete' | 'docPage' | 'push';
+      t:
+        | 'get'
+        | 'set'
+        | 'update'
+        | 'remove'
+        | 'docAdd'
+        | 'docSet'
+        | 'docUpdate'
+        | 'docDelete'
+        | 'docPage'
+        | 'push'
+        | 'pushAck';
     }
   >
 >;
@@ -54,6 +65,7 @@ export function isSafeToResend(request: ServiceRequest): boolean {
     case 'docSet':
     case 'docUpdate':
     case 'docDelete':
+    case 'pushAck':
       return true;
     case 'set':
       return !hasIncrement(request.value);

@@ -35,6 +35,7 @@ const WRITE_TYPES: ReadonlySet<ClientMessage['t']> = new Set([
   'docUpdate',
   'docDelete',
   'push',
+  'pushAck',
   'registerDevice',
 ]);
 

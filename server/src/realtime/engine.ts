@@ -144,6 +144,9 @@ export class Engine {
       case 'push':
         this.sendPush(peer, m.to, m.payload);
         return DONE;
+      case 'pushAck':
+        this.push.ack(peer, m.pushId);
+        return DONE;
       case 'ping':
         // The client's heartbeat: its answer goes out behind everything queued before it.
         return DONE;

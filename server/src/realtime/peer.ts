@@ -56,6 +56,8 @@ export class Peer {
   disconnectWrites: DisconnectWrite[] = [];
   nextSeq = 0;
   deviceToken: string | null = null;
+  /** The pushes handed to this connection and not yet acknowledged: push id → kept row. */
+  readonly awaitingAck = new Map<string, number>();
 
   constructor(
     /** Names this connection's rows in storage; unique across restarts. */

@@ -102,6 +102,7 @@ describe('push', () => {
     await phone.ok({ t: 'registerDevice', token: 'device-a' });
     expect(withoutIds(phone.pushes())).toEqual([delivered('one'), delivered('two')]);
     expect(new Set(phone.pushes().map((p) => p.pushId)).size).toBe(2);
+    for (const { pushId } of phone.pushes()) await phone.ok({ t: 'pushAck', pushId });
     const later = await as(second, '2');
     await later.ok({ t: 'registerDevice', token: 'device-a' });
     const other = await as(second, '3');
@@ -111,6 +112,33 @@ describe('push', () => {
     await Promise.all(clients.splice(0).map((c) => c.close()));
     await Promise.all(running.splice(0).map((s) => s.close()));
     fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('handed to a connection that ended before the device acknowledged it reaches the device again, until acknowledged', async () => {
+    const service = await start();
+    await receiverWithTokens(service);
+    const ending = await as(service, '2');
+    await ending.ok({ t: 'registerDevice', token: 'device-a' });
+    const sender = await as(service, '1');
+    await sender.ok(push('one'));
+    await sender.ok(push('two'));
+    await ending.waitFor(() => ending.pushes().length === 2);
+    const [one] = ending.pushes();
+    await ending.ok({ t: 'pushAck', pushId: one?.pushId });
+    // Another user cannot acknowledge it for the device.
+    const intruder = await as(service, '3');
+    await intruder.ok({ t: 'registerDevice', token: 'device-a' });
+    await intruder.ok({ t: 'pushAck', pushId: ending.pushes()[1]?.pushId });
+    await ending.close();
+
+    const next = await as(service, '2');
+    await next.ok({ t: 'registerDevice', token: 'device-a' });
+    expect(next.pushes()).toEqual([ending.pushes()[1]]);
+    await next.ok({ t: 'pushAck', pushId: next.pushes()[0]?.pushId });
+    await next.close();
+    const last = await as(service, '2');
+    await last.ok({ t: 'registerDevice', token: 'device-a' });
+    expect(last.pushes()).toEqual([]);
   });
 
   it('that waited longer than the bound is dropped', async () => {

@@ -1,20 +1,26 @@
 /**
  * The push relay. A connection says which device token it holds; a push to a user goes to
- * every connection of that user holding one of the tokens in `<user>/TokenList`. For a token
- * with no such connection the push waits in storage until one registers it (at most once, for
- * a bounded time), and when the receiver registered a background channel for that token (a
- * browser's Web Push subscription, a phone's FCM token) it is also sent there; once that send
- * succeeds it no longer waits. A push never goes to a connection or channel of another user,
- * even one that registered a token of the receiver.
+ * every connection of that user holding one of the tokens in `<user>/TokenList`. Every push is
+ * kept in storage for its device, for a bounded time, until the device acknowledges it
+ * (`pushAck`): a connection that ends while the push is on its way (closing, or a network that
+ * died without closing) loses nothing, and the device's next connection gets it again, which
+ * the device shows once, by its id. For a token with no connection, when the receiver
+ * registered a background channel for it (a browser's Web Push subscription, a phone's FCM
+ * token) the push is also sent there; once that send succeeds it is no longer kept. A push
+ * never goes to a connection or channel of another user, even one that registered a token of
+ * the receiver.
  */
 import { randomBytes } from 'node:crypto';
-import type { BackgroundPush, TreeValue } from '@verbino/protocol';
+import { type BackgroundPush, PushField, type TreeValue } from '@verbino/protocol';
 import type { Logger } from '../logger';
 import { RequestError, type Peer } from './peer';
-import type { Storage } from './storage';
+import type { QueuedPush, Storage } from './storage';
 import { isMap } from './values';
 
 export const MAX_DEVICE_TOKEN_LENGTH = 4096;
+
+/** Pushes a connection may leave unacknowledged before the oldest is no longer tracked (it stays kept). */
+const MAX_AWAITING_ACK = 1000;
 
 /** What became of a background send: delivered to the push service, not, or refused for good. */
 export type BackgroundOutcome = 'sent' | 'failed' | 'gone';
@@ -40,6 +46,16 @@ export function newPushId(): string {
   return randomBytes(16).toString('base64url');
 }
 
+/** The id in a kept push's JSON; null for one without (it is then not acknowledged, only expires). */
+function pushIdOf(payload: string): string | null {
+  try {
+    const id = (JSON.parse(payload) as Record<string, unknown>)[PushField.pushId];
+    return typeof id === 'string' ? id : null;
+  } catch {
+    return null;
+  }
+}
+
 export class PushRelay {
   private readonly byToken = new Map<string, Set<Peer>>();
 
@@ -61,9 +77,28 @@ export class PushRelay {
       this.byToken.set(token, peers);
     }
     peers.add(peer);
-    for (const payload of this.storage.takePushes(token, peer.uid, this.now())) {
-      peer.sendRaw(`{"t":"push","payload":${payload}}`);
+    for (const queued of this.storage.pendingPushes(token, peer.uid, this.now())) this.hand(peer, queued);
+  }
+
+  /** The device of `peer` has the push `pushId`: it is not kept for its next connection. */
+  ack(peer: Peer, pushId: string): void {
+    const row = peer.awaitingAck.get(pushId);
+    if (row === undefined) return;
+    // Every connection of the device was handed the same kept push.
+    for (const other of this.byToken.get(peer.deviceToken ?? '') ?? []) other.awaitingAck.delete(pushId);
+    this.storage.forgetPush(row);
+  }
+
+  /** Sends one kept push to a connection, which is to acknowledge it. */
+  private hand(peer: Peer, { id, payload }: QueuedPush, pushId = pushIdOf(payload)): void {
+    if (pushId !== null) {
+      peer.awaitingAck.set(pushId, id);
+      if (peer.awaitingAck.size > MAX_AWAITING_ACK) {
+        const [oldest] = peer.awaitingAck.keys();
+        if (oldest !== undefined) peer.awaitingAck.delete(oldest);
+      }
     }
+    peer.sendRaw(`{"t":"push","payload":${payload}}`);
   }
 
   /**
@@ -82,6 +117,8 @@ export class PushRelay {
     const token = peer.deviceToken;
     if (token === null) return;
     peer.deviceToken = null;
+    // What it did not acknowledge stays kept for the device's next connection.
+    peer.awaitingAck.clear();
     const peers = this.byToken.get(token);
     peers?.delete(peer);
     if (peers?.size === 0) this.byToken.delete(token);
@@ -90,18 +127,17 @@ export class PushRelay {
   /** Sends a push (its payload already holds its id) to the receiver's devices `tokens`. */
   send(to: string, tokens: readonly string[], payload: Readonly<Record<string, string>>): void {
     const json = JSON.stringify(payload);
-    const reached = new Set<Peer>();
+    const pushId = payload[PushField.pushId] ?? null;
     for (const token of tokens) {
       const peers = [...(this.byToken.get(token) ?? [])].filter((peer) => peer.uid === to);
-      for (const peer of peers) reached.add(peer);
+      // Kept first, so that it still arrives if the connection ends, a background send fails, or
+      // the process ends before its answer; a device that gets it twice shows it once, by its id.
+      const id = this.storage.enqueuePush(token, to, json, this.now() + this.ttlMs);
+      for (const peer of peers) this.hand(peer, { id, payload: json }, pushId);
       if (peers.length > 0) continue;
-      // Queued before any background send, so that it still arrives if that send fails or the
-      // process ends before its answer; a device that gets both shows it once, by its id.
-      const queued = this.storage.enqueuePush(token, to, json, this.now() + this.ttlMs);
       const channel = this.background && this.storage.channelOf(token, to);
-      if (this.background && channel) this.sendInBackground(this.background, token, channel, payload, queued);
+      if (this.background && channel) this.sendInBackground(this.background, token, channel, payload, id);
     }
-    for (const peer of reached) peer.sendRaw(`{"t":"push","payload":${json}}`);
   }
 
   private sendInBackground(

@@ -25,6 +25,12 @@ export interface StoredDisconnectWrite {
   json: string;
 }
 
+/** A push kept for a device until it says the push has reached it: its row and its payload's JSON. */
+export interface QueuedPush {
+  readonly id: number;
+  readonly payload: string;
+}
+
 /** Most pushes kept for one device while it is away; older ones give way. */
 const MAX_QUEUED_PUSHES_PER_DEVICE = 1000;
 
@@ -186,10 +192,9 @@ export class Storage {
         `DELETE FROM push_queue WHERE token = ? AND recipient = ? AND id IN (
            SELECT id FROM push_queue WHERE token = ? AND recipient = ? ORDER BY id DESC LIMIT -1 OFFSET ?)`,
       ),
-      pushSelect: db.prepare<[string, string, number], { payload: string }>(
-        'SELECT payload FROM push_queue WHERE token = ? AND recipient = ? AND expires_at > ? ORDER BY id',
+      pushSelect: db.prepare<[string, string, number], QueuedPush>(
+        'SELECT id, payload FROM push_queue WHERE token = ? AND recipient = ? AND expires_at > ? ORDER BY id',
       ),
-      pushDelete: db.prepare<[string, string]>('DELETE FROM push_queue WHERE token = ? AND recipient = ?'),
       pushForget: db.prepare<[number]>('DELETE FROM push_queue WHERE id = ?'),
       pushExpire: db.prepare<[number]>('DELETE FROM push_queue WHERE expires_at <= ?'),
     };
@@ -351,7 +356,10 @@ export class Storage {
       .all();
   }
 
-  /** Keeps a push for a device that is not connected; committed at once. Returns its row's id. */
+  /**
+   * Keeps a push for a device until it has reached it (a connection acknowledged it, or a push
+   * service took it); committed at once. Returns its row's id.
+   */
   enqueuePush(token: string, recipient: string, payload: string, expiresAt: number): number {
     const s = this.statements;
     return this.db.transaction(() => {
@@ -405,14 +413,13 @@ export class Storage {
     if (this.db.open) this.statements.channelDropIf.run(token, JSON.stringify(channel));
   }
 
-  /** Takes (and deletes) the live pushes waiting for a device, oldest first: each is handed out once. */
-  takePushes(token: string, recipient: string, now: number): string[] {
-    const s = this.statements;
-    return this.db.transaction(() => {
-      const payloads = s.pushSelect.all(token, recipient, now).map((row) => row.payload);
-      s.pushDelete.run(token, recipient);
-      return payloads;
-    })();
+  /**
+   * The live pushes kept for a device, oldest first. They stay until the device acknowledges
+   * each (`forgetPush`) or they expire, so a connection that ends before its device got them
+   * loses none.
+   */
+  pendingPushes(token: string, recipient: string, now: number): QueuedPush[] {
+    return this.statements.pushSelect.all(token, recipient, now);
   }
 
   expirePushes(now: number): void {
