@@ -77,7 +77,10 @@ export async function createServices(
   const outbox = new MessageOutbox({ ...data, logger, toast, clock }, new OutboxStore(boxes, OUTBOX_LIMIT));
   const uploader = createUploader({ baseUrl: BASE_URL, token: sessionToken });
   const preferences = createDevicePreferenceStore();
-  const notifications = createNotifications({ baseUrl: BASE_URL });
+  const notifications = createNotifications({
+    baseUrl: BASE_URL,
+    pictures: { largeIconUrl: LARGE_ICON_URL, avatarUrl: DEFAULT_AVATAR_URL },
+  });
   const notificationHelper = new MyNotificationHelper(
     { notifications, preferences, messaging: data.messaging, logger },
     { largeIconUrl: LARGE_ICON_URL, defaultAvatarUrl: DEFAULT_AVATAR_URL },

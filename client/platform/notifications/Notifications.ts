@@ -6,6 +6,7 @@
  */
 import type { BackgroundPush } from '@verbino/protocol';
 import type { ChatNotification } from '../../data/chatNotification';
+import type { WorkerPictures } from './workerAddress';
 
 export type NotificationPermission = 'granted' | 'denied' | 'undetermined';
 
@@ -35,6 +36,8 @@ export interface Notifications {
 export interface NotificationsOptions {
   /** Scheme, host and folder of the backend, without a trailing slash (browsers read its Web Push key). */
   readonly baseUrl: string;
+  /** The pictures of notifications that the browsers' service worker shows by itself. */
+  readonly pictures?: WorkerPictures;
 }
 
 export type CreateNotifications = (options: NotificationsOptions) => Notifications;

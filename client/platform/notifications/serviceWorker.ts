@@ -5,11 +5,18 @@
  * the app's notifications to the app. A new version takes over at once, since it holds no
  * state an open page depends on.
  */
-import { onNotificationClick, onPush } from './workerEvents';
+import { workerPicturesOf } from './workerAddress';
+import { onNotificationClick, onPush, type WorkerScope } from './workerEvents';
 
 declare const self: ServiceWorkerGlobalScope;
 
+const scope: WorkerScope = {
+  registration: self.registration,
+  clients: self.clients,
+  pictures: workerPicturesOf(self.location.href),
+};
+
 self.addEventListener('install', (event) => event.waitUntil(self.skipWaiting()));
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
-self.addEventListener('push', (event) => onPush(self, event));
-self.addEventListener('notificationclick', (event) => onNotificationClick(self, event));
+self.addEventListener('push', (event) => onPush(scope, event));
+self.addEventListener('notificationclick', (event) => onNotificationClick(scope, event));

@@ -6,14 +6,13 @@
  * worker (an http page off localhost, an old browser) there are no notifications: permission
  * is "denied", `show` rejects, `backgroundPush` is null.
  */
+import { serviceWorkerAddress } from './workerAddress';
 import type { BackgroundPush } from '@verbino/protocol';
 import { logger } from '../../core/logger';
 import { fromBase64Url, toBase64Url } from './base64url';
 import type { NotificationPermission, Notifications, NotificationsOptions } from './Notifications';
 import { type NotificationRegistration, showChatNotification } from './shownNotifications';
 import { TAP_PARAMETER, isTapPayload, tapPayloadOfMessage } from './tapMessage';
-
-export const SERVICE_WORKER_URL = '/sw.js';
 
 export type WorkerRegistration = NotificationRegistration & {
   readonly pushManager: Pick<PushManager, 'getSubscription' | 'subscribe'>;
@@ -114,7 +113,8 @@ export function createWebNotifications(
   const registration = (): Promise<WorkerRegistration> => {
     if (serviceWorker === null) return Promise.reject(new Error('notifications: this browser has no service worker'));
     if (registering === null) {
-      const attempt = serviceWorker.register(SERVICE_WORKER_URL, { scope: '/' }).then(() => serviceWorker.ready);
+      const address = serviceWorkerAddress(options.pictures);
+      const attempt = serviceWorker.register(address, { scope: '/' }).then(() => serviceWorker.ready);
       registering = attempt;
       attempt.catch((error: unknown) => {
         if (registering === attempt) registering = null;

@@ -31,13 +31,20 @@ async function push(scope: FakeWorkerScope, text: string | null): Promise<void> 
 const logLines = captureLogLines();
 
 describe('a Web Push in the service worker', () => {
-  it('shows the chat notification of its payload', async () => {
-    const scope = new FakeWorkerScope();
+  it('shows the chat notification of its payload, with the pictures of its own address', async () => {
+    const pictures = { largeIconUrl: 'https://h/icon.png', avatarUrl: 'https://h/avatar.png' };
+    const scope = new FakeWorkerScope(undefined, undefined, pictures);
     await push(scope, JSON.stringify(PUSH));
     expect(scope.registration.shown).toEqual([
       expect.objectContaining({
         title: 'Ann',
-        options: expect.objectContaining({ tag: '12_7', body: 'hi\nthere', renotify: true }),
+        options: expect.objectContaining({
+          tag: '12_7',
+          body: 'hi\nthere',
+          renotify: true,
+          icon: 'https://h/avatar.png',
+          badge: 'https://h/icon.png',
+        }),
         data: { tapPayload: 'Ann,12', pushId: 'p1' },
       }),
     ]);

@@ -10,6 +10,7 @@ import { chatNotificationOf } from '../../data/chatNotification';
 import { logger } from '../../core/logger';
 import { type NotificationRegistration, shownDataOf, showChatNotification } from './shownNotifications';
 import { isTapPayload, launchAddress, tapMessage } from './tapMessage';
+import type { WorkerPictures } from './workerAddress';
 
 /** The window of the app that a tap goes to. */
 export interface AppWindow {
@@ -22,6 +23,8 @@ export interface AppWindow {
 /** The parts of the worker's global scope that its events use. */
 export interface WorkerScope {
   readonly registration: NotificationRegistration & { readonly scope: string };
+  /** What its notifications show, from its own address. */
+  readonly pictures: WorkerPictures;
   readonly clients: {
     matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly AppWindow[]>;
     openWindow(url: string): Promise<unknown>;
@@ -48,7 +51,8 @@ export function pushPayloadOf(data: Pick<PushMessageData, 'json'> | null): Recor
  */
 export async function showPush(scope: WorkerScope, data: Pick<PushMessageData, 'json'> | null): Promise<void> {
   const payload = pushPayloadOf(data);
-  const notification = payload === null ? null : chatNotificationOf(payload, null);
+  const { largeIconUrl, avatarUrl } = scope.pictures;
+  const notification = payload === null ? null : chatNotificationOf(payload, largeIconUrl, avatarUrl);
   if (notification === null) {
     logger.warn('service worker: a push without a chat notification was not shown');
     return;

@@ -2,6 +2,7 @@
  * A browser's notification facilities for tests: a service worker registration that keeps the
  * notifications it shows (one per tag, as browsers do), its push manager, the app's windows.
  */
+import type { WorkerPictures } from '../../platform/notifications/workerAddress';
 import type { AppWindow, WorkerScope } from '../../platform/notifications/workerEvents';
 import type { WorkerRegistration } from '../../platform/notifications/webNotifications';
 
@@ -115,6 +116,7 @@ export class FakeWorkerScope implements WorkerScope {
   constructor(
     readonly registration = new FakeRegistration(),
     readonly windows: FakeAppWindow[] = [],
+    readonly pictures: WorkerPictures = { largeIconUrl: null, avatarUrl: null },
   ) {}
 
   readonly clients = {
