@@ -90,18 +90,40 @@ function webSourceHash() {
   return hash.digest('hex');
 }
 
-/** Builds client/dist with `expo export` unless it was built from exactly the current sources. */
+/**
+ * The EXPO_PUBLIC_* settings of this environment, which the build compiles in. Metro's cache
+ * keeps a file's transform with the values it was made with, so a change of them alone must
+ * clear that cache.
+ */
+function publicSettingsHash() {
+  const hash = crypto.createHash('sha256');
+  for (const name of Object.keys(process.env)
+    .filter((key) => key.startsWith('EXPO_PUBLIC_'))
+    .sort()) {
+    hash
+      .update(name)
+      .update('=')
+      .update(process.env[name] ?? '')
+      .update('\0');
+  }
+  return hash.digest('hex');
+}
+
+/** Builds client/dist with `expo export` unless it was built from exactly the current sources and settings. */
 export function ensureWebBuild() {
   const stamp = path.join(root, 'client', 'dist', '.source-hash');
-  const hash = webSourceHash();
-  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === hash) return;
+  const stamped = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8').split('\n') : [];
+  const sources = webSourceHash();
+  const settings = publicSettingsHash();
+  if (stamped[0] === sources && stamped[1] === settings) return;
   console.log('Building the web client (expo export)...');
-  runOrExit('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  const clear = stamped.length > 0 && stamped[1] !== settings ? ['--clear'] : [];
+  runOrExit('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', ...clear], {
     cwd: path.join(root, 'client'),
     env: { CI: '1' },
   });
   buildServiceWorker(path.join(root, 'client', 'dist'));
-  fs.writeFileSync(stamp, hash);
+  fs.writeFileSync(stamp, `${sources}\n${settings}`);
 }
 
 /**

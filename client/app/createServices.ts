@@ -16,6 +16,8 @@ import { createNetwork } from '../platform/network';
 import { createPictureServices } from '../platform/pictures/pictureServices';
 import { createExpoFilePicker } from '../platform/files/expoFilePicker';
 import { createLinks } from '../platform/links';
+import { createExpoProviderSignIn } from '../platform/auth/expoProviderSignIn';
+import { authPlatform } from '../platform/auth/authPlatform';
 import { createUploader } from '../platform/upload/createUploader';
 import { createNotifications } from '../platform/notifications/createNotifications';
 import { MyNotificationHelper } from '../screens/shared/notifications/notificationHelper';
@@ -35,6 +37,7 @@ import {
   LARGE_ICON_URL,
   OUTBOX_LIMIT,
   REALTIME_URL,
+  SOCIAL_SIGN_IN_SETTINGS,
 } from '../core/settings';
 import { OutboxStore } from '../data/outboxStore';
 import { MessageOutbox } from '../screens/shared/delivery/MessageOutbox';
@@ -58,6 +61,8 @@ export async function createServices(
   const navigator = new Navigator({ exitApp });
   const toast = new ToastController(clock);
   const secureStore = createSecureStore();
+  // First: in a sign-in popup this hands the provider's answer to the window that opened it.
+  const providerSignIn = createExpoProviderSignIn(SOCIAL_SIGN_IN_SETTINGS, authPlatform, logger);
 
   const sessionToken = () =>
     secureStore.getToken().catch((error: unknown) => {
@@ -113,6 +118,7 @@ export async function createServices(
     pictureFiles: pictures.pictureFiles,
     filePicker: createExpoFilePicker(),
     links: createLinks(),
+    providerSignIn,
     routes: appRoutes(() => services),
   };
   return { services, toast };

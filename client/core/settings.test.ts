@@ -1,5 +1,11 @@
 import { FIREBASE_SETTING_NAMES } from '../platform/firebase/settings';
-import { type SettingsInput, readFirebaseSettings, resolveSettings } from './settings';
+import {
+  type SettingsInput,
+  type SocialSignInSettingsInput,
+  readFirebaseSettings,
+  resolveSettings,
+  resolveSocialSignInSettings,
+} from './settings';
 
 function refusal(input: SettingsInput): string {
   try {
@@ -93,5 +99,53 @@ describe('the Firebase settings as read', () => {
 
   it('are all absent on a build without them', () => {
     expect(Object.values(readFirebaseSettings()).every((text) => text === undefined)).toBe(true);
+  });
+});
+
+describe('the social sign-in settings', () => {
+  it('offer no provider and point at the real ones when nothing is configured', () => {
+    expect(resolveSocialSignInSettings({})).toEqual({
+      GOOGLE_CLIENT_IDS: { web: null, ios: null, android: null },
+      GOOGLE_ISSUER: 'https://accounts.google.com',
+      FACEBOOK_APP_ID: null,
+      FACEBOOK_AUTHORIZATION_URL: 'https://www.facebook.com/v21.0/dialog/oauth',
+    });
+  });
+
+  it('take client ids per platform and a local provider, an empty text as unset', () => {
+    expect(
+      resolveSocialSignInSettings({
+        googleClientIdWeb: ' 123-abc.apps.googleusercontent.com ',
+        googleClientIdIos: '',
+        googleIssuer: 'http://127.0.0.1:4100/',
+        facebookAppId: '4711',
+        facebookAuthorizationUrl: 'http://127.0.0.1:4100/dialog/oauth',
+      }),
+    ).toEqual({
+      GOOGLE_CLIENT_IDS: { web: '123-abc.apps.googleusercontent.com', ios: null, android: null },
+      GOOGLE_ISSUER: 'http://127.0.0.1:4100',
+      FACEBOOK_APP_ID: '4711',
+      FACEBOOK_AUTHORIZATION_URL: 'http://127.0.0.1:4100/dialog/oauth',
+    });
+  });
+
+  it.each<[string, SocialSignInSettingsInput, string]>([
+    ['a client id that adds a parameter', { googleClientIdWeb: 'abc&prompt=none' }, 'EXPO_PUBLIC_GOOGLE_CLIENT_ID_WEB'],
+    ['an app id with a space', { facebookAppId: '47 11' }, 'EXPO_PUBLIC_FACEBOOK_APP_ID'],
+    ['an issuer that is no web address', { googleIssuer: 'javascript:alert(1)' }, 'EXPO_PUBLIC_GOOGLE_ISSUER'],
+    [
+      'an authorization page with a query',
+      { facebookAuthorizationUrl: 'https://fb.example/oauth?x=1' },
+      'EXPO_PUBLIC_FACEBOOK_AUTHORIZATION_URL',
+    ],
+  ])('refuse %s, naming the setting but not its value', (_what, input, name) => {
+    let message = '';
+    try {
+      resolveSocialSignInSettings(input);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toContain(name);
+    for (const value of Object.values(input)) expect(message).not.toContain(value);
   });
 });

@@ -107,6 +107,74 @@ export const DEFAULT_AVATAR_URL = settings.DEFAULT_AVATAR_URL;
 /** The small picture shown beside a chat notification's text (48 by 48). */
 export const LARGE_ICON_URL = settings.LARGE_ICON_URL;
 
+/** The texts of the social sign-in settings, as the build carries them. */
+export interface SocialSignInSettingsInput {
+  googleClientIdWeb?: string;
+  googleClientIdIos?: string;
+  googleClientIdAndroid?: string;
+  googleIssuer?: string;
+  facebookAppId?: string;
+  facebookAuthorizationUrl?: string;
+}
+
+/**
+ * Google and Facebook sign-in. A provider without a client id (for this platform) is not offered.
+ * The provider addresses are settings so that a test build can sign in at a local provider.
+ */
+export interface SocialSignInSettings {
+  /** Google's OAuth client ids, one per platform; null where none is configured. */
+  GOOGLE_CLIENT_IDS: { web: string | null; ios: string | null; android: string | null };
+  /** The OpenID Connect issuer whose discovery document names Google's endpoints. */
+  GOOGLE_ISSUER: string;
+  FACEBOOK_APP_ID: string | null;
+  /** The page where Facebook asks the user to sign in and grant the permissions. */
+  FACEBOOK_AUTHORIZATION_URL: string;
+}
+
+export const DEFAULT_GOOGLE_ISSUER = 'https://accounts.google.com';
+export const DEFAULT_FACEBOOK_AUTHORIZATION_URL = 'https://www.facebook.com/v21.0/dialog/oauth';
+
+// Client ids go into an authorization address: visible ASCII without URL delimiters.
+const CLIENT_ID = /^[A-Za-z0-9._~-]{1,200}$/;
+
+/** Builds the social sign-in settings; throws on a malformed value, naming only the setting. */
+export function resolveSocialSignInSettings(input: SocialSignInSettingsInput): SocialSignInSettings {
+  const clientId = (name: string, value: string | undefined): string | null => {
+    const id = given(value);
+    if (id !== undefined && !CLIENT_ID.test(id)) throw new Error(`setting ${name} is not a client id`);
+    return id ?? null;
+  };
+  const address = (name: string, value: string | undefined, fallback: string): string => {
+    const url = given(value)?.replace(/\/+$/, '');
+    if (url !== undefined && !HTTP_ADDRESS.test(url)) throw new Error(`setting ${name} is not an http(s) address`);
+    return url ?? fallback;
+  };
+  return {
+    GOOGLE_CLIENT_IDS: {
+      web: clientId('EXPO_PUBLIC_GOOGLE_CLIENT_ID_WEB', input.googleClientIdWeb),
+      ios: clientId('EXPO_PUBLIC_GOOGLE_CLIENT_ID_IOS', input.googleClientIdIos),
+      android: clientId('EXPO_PUBLIC_GOOGLE_CLIENT_ID_ANDROID', input.googleClientIdAndroid),
+    },
+    GOOGLE_ISSUER: address('EXPO_PUBLIC_GOOGLE_ISSUER', input.googleIssuer, DEFAULT_GOOGLE_ISSUER),
+    FACEBOOK_APP_ID: clientId('EXPO_PUBLIC_FACEBOOK_APP_ID', input.facebookAppId),
+    FACEBOOK_AUTHORIZATION_URL: address(
+      'EXPO_PUBLIC_FACEBOOK_AUTHORIZATION_URL',
+      input.facebookAuthorizationUrl,
+      DEFAULT_FACEBOOK_AUTHORIZATION_URL,
+    ),
+  };
+}
+
+/** This build's social sign-in settings, each variable named in full for Expo to inline. */
+export const SOCIAL_SIGN_IN_SETTINGS: SocialSignInSettings = resolveSocialSignInSettings({
+  googleClientIdWeb: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID_WEB,
+  googleClientIdIos: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID_IOS,
+  googleClientIdAndroid: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID_ANDROID,
+  googleIssuer: process.env.EXPO_PUBLIC_GOOGLE_ISSUER,
+  facebookAppId: process.env.EXPO_PUBLIC_FACEBOOK_APP_ID,
+  facebookAuthorizationUrl: process.env.EXPO_PUBLIC_FACEBOOK_AUTHORIZATION_URL,
+});
+
 /** The texts of the EXPO_PUBLIC_FIREBASE_* settings; none given means the local data service. */
 export interface FirebaseSettingsInput {
   apiKey?: string;

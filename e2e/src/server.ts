@@ -23,11 +23,15 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-function spawnServer(dataDir: string, port: string): { child: ChildProcess; url: Promise<string> } {
+function spawnServer(
+  dataDir: string,
+  port: string,
+  env: NodeJS.ProcessEnv,
+): { child: ChildProcess; url: Promise<string> } {
   // Node itself with tsx's loader, not the tsx command: a signal then reaches the server, not a wrapper around it.
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: port, DATA_DIR: dataDir },
+    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: port, DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -58,17 +62,17 @@ async function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void>
   await exited;
 }
 
-/** Starts the real server on a free port with an empty data folder. */
-export async function startServer(): Promise<ServerProcess> {
+/** Starts the real server on a free port with an empty data folder; `env` adds settings. */
+export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verbino-e2e-'));
-  let running = spawnServer(dataDir, '0');
+  let running = spawnServer(dataDir, '0', env);
   const url = await running.url;
   const port = new URL(url).port;
   return {
     server: { url, dataDir },
     kill: () => ended(running.child, 'SIGKILL'),
     async restart() {
-      running = spawnServer(dataDir, port);
+      running = spawnServer(dataDir, port, env);
       await running.url;
     },
     async stop() {

@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
+import { LoginType } from '@verbino/protocol';
 import { sessionOfToken } from './accounts/auth';
+import { facebookVerifier } from './accounts/facebook';
+import { googleVerifier } from './accounts/google';
 import { accountRoutes } from './accounts/routes';
 import { startSessionSweep } from './accounts/sessionSweep';
 import { LoginThrottle, RegistrationThrottle } from './accounts/throttle';
@@ -75,6 +78,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     now,
     // A revoked session also ends the data-service connections opened with it.
     onSessionRevoked: (session, cause) => dataService.endSession(session, cause),
+    providers: {
+      ...(settings.google && { [LoginType.GOOGLE]: googleVerifier(settings.google, now) }),
+      ...(settings.facebook && { [LoginType.FACEBOOK]: facebookVerifier(settings.facebook, now) }),
+    },
   });
   await app.register(searchRoutes, {
     repositories,

@@ -9,3 +9,37 @@ describe('the login throttle settings', () => {
     expect(() => readSettings(env)).toThrow(/LOGIN_THROTTLE_WINDOW_SECONDS must be greater/);
   });
 });
+
+describe('the sign-in provider settings', () => {
+  it('offers a provider only when it is set up, with the defaults of the real one', () => {
+    expect(readSettings({})).toMatchObject({ google: null, facebook: null });
+    expect(
+      readSettings({ GOOGLE_CLIENT_IDS: ' a.apps, ,b.apps ', FACEBOOK_APP_ID: '42', FACEBOOK_APP_SECRET: 's' }),
+    ).toMatchObject({
+      google: {
+        clientIds: ['a.apps', 'b.apps'],
+        issuers: ['https://accounts.google.com', 'accounts.google.com'],
+        jwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+      },
+      facebook: { appId: '42', appSecret: 's', graphUrl: 'https://graph.facebook.com', graphVersion: 'v23.0' },
+    });
+  });
+
+  it.each([
+    ['an app id without its secret', { FACEBOOK_APP_ID: '42' }, /FACEBOOK_APP_ID and FACEBOOK_APP_SECRET/],
+    ['a secret without its app id', { FACEBOOK_APP_SECRET: 's' }, /FACEBOOK_APP_ID and FACEBOOK_APP_SECRET/],
+    ['an app id that is not a number', { FACEBOOK_APP_ID: 'x', FACEBOOK_APP_SECRET: 's' }, /FACEBOOK_APP_ID must/],
+    [
+      'a Graph API version of another form',
+      { FACEBOOK_APP_ID: '42', FACEBOOK_APP_SECRET: 's', FACEBOOK_GRAPH_VERSION: '23' },
+      /FACEBOOK_GRAPH_VERSION/,
+    ],
+    [
+      'a key set address that is not http(s)',
+      { GOOGLE_CLIENT_IDS: 'a', GOOGLE_JWKS_URL: 'file:///x' },
+      /GOOGLE_JWKS_URL/,
+    ],
+  ])('refuses %s', (_case, env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});

@@ -39,6 +39,28 @@ export interface Settings {
   realtime: Omit<DataServiceSettings, 'dataDir'>;
   /** Delivery of pushes to devices that have no connection. */
   push: PushSettings;
+  /** Sign-in with Google or Facebook; null: that provider is not offered. */
+  google: GoogleSettings | null;
+  facebook: FacebookSettings | null;
+}
+
+export interface GoogleSettings {
+  /** The OAuth client ids of our apps: an ID token must be issued to one of them. */
+  clientIds: string[];
+  /** The issuers an ID token may name. */
+  issuers: string[];
+  /** Where Google publishes the keys it signs ID tokens with (a JWKS). */
+  jwksUrl: string;
+}
+
+export interface FacebookSettings {
+  appId: string;
+  /** Never sent to a client, never logged. */
+  appSecret: string;
+  /** The Graph API base address, without a version. */
+  graphUrl: string;
+  /** The Graph API version asked for, e.g. "v23.0". */
+  graphVersion: string;
 }
 
 export interface PushSettings {
@@ -172,6 +194,46 @@ function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
   };
 }
 
+/** A comma list without empty items. */
+function commaList(env: NodeJS.ProcessEnv, name: string, fallback: string): string[] {
+  return (env[name] || fallback)
+    .split(',')
+    .map((item: string) => item.trim())
+    .filter((item: string) => item !== '');
+}
+
+function googleSettings(env: NodeJS.ProcessEnv): GoogleSettings | null {
+  const clientIds = commaList(env, 'GOOGLE_CLIENT_IDS', '');
+  if (clientIds.length === 0) return null;
+  const issuers = commaList(env, 'GOOGLE_ISSUERS', 'https://accounts.google.com,accounts.google.com');
+  if (issuers.length === 0) throw new Error('setting GOOGLE_ISSUERS must name at least one issuer');
+  return {
+    clientIds,
+    issuers,
+    jwksUrl: webAddress(env, 'GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
+  };
+}
+
+function facebookSettings(env: NodeJS.ProcessEnv): FacebookSettings | null {
+  const appId = env.FACEBOOK_APP_ID || '';
+  const appSecret = env.FACEBOOK_APP_SECRET || '';
+  if (appId === '' && appSecret === '') return null;
+  // One without the other cannot check a token: a half configuration is a mistake, not "off".
+  if (appId === '' || appSecret === '') {
+    throw new Error('settings FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be given together, or neither');
+  }
+  if (!/^\d+$/.test(appId)) throw new Error('setting FACEBOOK_APP_ID must be the numeric app id');
+  if (!/^\S+$/.test(appSecret)) throw new Error('setting FACEBOOK_APP_SECRET must not contain spaces');
+  const graphVersion = env.FACEBOOK_GRAPH_VERSION || 'v23.0';
+  if (!/^v\d+\.\d+$/.test(graphVersion)) throw new Error('setting FACEBOOK_GRAPH_VERSION must look like v23.0');
+  return {
+    appId,
+    appSecret,
+    graphUrl: webAddress(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com').replace(/\/+$/, ''),
+    graphVersion,
+  };
+}
+
 function loginThrottle(
   env: NodeJS.ProcessEnv,
 ): Pick<
@@ -209,5 +271,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: logLevel(env),
     realtime: realtimeSettings(env),
     push: pushSettings(env),
+    google: googleSettings(env),
+    facebook: facebookSettings(env),
   };
 }

@@ -46,13 +46,23 @@ describe('BackendClient requests', () => {
       },
     ],
     [
-      'login with Google',
-      (b) => b.loginWithSocialAccount('ann@example.com', 'Ann Lee', 3),
+      'login with a Google ID token, in the body only',
+      (b) => b.loginWithProviderToken(3, 'eyJhbGciOi.eyJzdWIiOi-_.c2ln'),
       sessionReply,
       {
         kind: 'request',
         url: `${BASE}/api/login`,
-        init: { method: 'POST', headers: FORM, body: 'email=ann%40example.com&name=Ann+Lee&login_type=3' },
+        init: { method: 'POST', headers: FORM, body: 'login_type=3&id_token=eyJhbGciOi.eyJzdWIiOi-_.c2ln' },
+      },
+    ],
+    [
+      'login with a Facebook access token, encoded',
+      (b) => b.loginWithProviderToken(2, 'EAAB+x/y=&z'),
+      sessionReply,
+      {
+        kind: 'request',
+        url: `${BASE}/api/login`,
+        init: { method: 'POST', headers: FORM, body: 'login_type=2&access_token=EAAB%2Bx%2Fy%3D%26z' },
       },
     ],
     [

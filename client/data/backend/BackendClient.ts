@@ -80,15 +80,17 @@ export class BackendClient {
     ]);
   }
 
-  loginWithSocialAccount(
-    email: string,
-    name: string,
+  /**
+   * Signs in with a provider's token, which the backend checks with the provider: Google's ID
+   * token or Facebook's access token. The reply is a session like a password login's.
+   */
+  loginWithProviderToken(
     loginType: typeof LoginType.FACEBOOK | typeof LoginType.GOOGLE,
+    token: string,
   ): Promise<Session> {
     return this.postSession(ApiPath.login, [
-      ['email', email],
-      ['name', name],
       ['login_type', String(loginType)],
+      [loginType === LoginType.GOOGLE ? 'id_token' : 'access_token', token],
     ]);
   }
 

@@ -120,7 +120,7 @@ export function LoginScreen({ services }: { services: Services }) {
           <View style={styles.socialRow}>
             <Pressable
               style={styles.social}
-              onPress={() => state._faceBookLogin()}
+              onPress={() => void state._faceBookLogin()}
               accessibilityRole="button"
               accessibilityLabel="Sign in with Facebook"
             >
@@ -129,7 +129,7 @@ export function LoginScreen({ services }: { services: Services }) {
             <View style={styles.socialGap} />
             <Pressable
               style={styles.social}
-              onPress={() => state.signInWithGoogle()}
+              onPress={() => void state.signInWithGoogle()}
               accessibilityRole="button"
               accessibilityLabel="Sign in with Google"
             >

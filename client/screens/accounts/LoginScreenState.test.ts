@@ -9,7 +9,14 @@ import { FakeHttpClient } from '../../test/fakes/http';
 import { FakePreferenceStore } from '../../test/fakes/preferences';
 import type { WriteMap } from '../../platform/RealtimeDatabase';
 import { MemorySecureStore } from '../../platform/secureStoreMemory';
-import { _LoginScreenState, type LoginScreenServices, SOCIAL_SIGN_IN_UNAVAILABLE } from './LoginScreenState';
+import type { SignInProvider } from '../../platform/auth/ProviderSignIn';
+import { FakeProviderSignIn } from '../../test/fakes/providerSignIn';
+import {
+  LOGIN_CANCELLED_TEXT,
+  _LoginScreenState,
+  type LoginScreenServices,
+  SOCIAL_SIGN_IN_UNAVAILABLE,
+} from './LoginScreenState';
 import { fakeAppRoutes, fakePage } from '../../test/screenTestKit';
 
 const EMAIL = 'ann@example.com';
@@ -28,8 +35,9 @@ interface OpenedDialog {
   barrierDismissible: boolean;
 }
 
-function setUp() {
+function setUp(configured?: SignInProvider[]) {
   const http = new FakeHttpClient();
+  const providerSignIn = new FakeProviderSignIn(configured);
   const navigator = new Navigator();
   const preferences = new FakePreferenceStore();
   const secureStore = new MemorySecureStore();
@@ -49,6 +57,7 @@ function setUp() {
     },
     logger,
     routes,
+    providerSignIn,
   };
   // Every dialog the screen opens, in order, and a label per route to read the stack by.
   const dialogs: OpenedDialog[] = [];
@@ -68,7 +77,22 @@ function setUp() {
     state.onEmailChanged(email);
     state.onPasswordChanged(password);
   };
-  return { state, http, navigator, preferences, secureStore, services, updates, logger, dialogs, stack, fillIn };
+  const logged = () => JSON.stringify(Object.values(logger).flatMap((method) => jest.mocked(method).mock.calls));
+  return {
+    state,
+    http,
+    navigator,
+    preferences,
+    secureStore,
+    services,
+    updates,
+    logger,
+    logged,
+    dialogs,
+    stack,
+    fillIn,
+    providerSignIn,
+  };
 }
 
 describe('_LoginScreenState form', () => {
@@ -242,24 +266,150 @@ describe('_LoginScreenState.createAccount with a password', () => {
   });
 
   it('never writes the password or a token to the log', async () => {
-    const { state, http, fillIn, logger } = setUp();
+    const { state, http, fillIn, logged } = setUp();
     http.reply(200, accepted()).fail();
     fillIn(EMAIL, PASSWORD);
     await state.createAccount(LoginType.EMAIL);
     await state.createAccount(LoginType.EMAIL);
-    const logged = JSON.stringify(Object.values(logger).flatMap((method) => jest.mocked(method).mock.calls));
-    for (const secret of [PASSWORD, DEVICE_TOKEN, SESSION_TOKEN]) expect(logged).not.toContain(secret);
+    for (const secret of [PASSWORD, DEVICE_TOKEN, SESSION_TOKEN]) expect(logged()).not.toContain(secret);
   });
 });
 
-describe('_LoginScreenState social sign-in', () => {
+/** Lets every promise of the fakes settle: the social flows do not await the login they start. */
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+const GOOGLE_ID_TOKEN = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiIxMTAxNjkifQ.c2lnbmF0dXJl';
+const FACEBOOK_ACCESS_TOKEN = 'EAAGm0PX4ZCpsBA-access';
+const socialUser = { ...user, name: 'Ann from Google', login_type: '3' };
+
+const providers = [
+  {
+    provider: 'google',
+    tap: (state: _LoginScreenState) => state.signInWithGoogle(),
+    token: GOOGLE_ID_TOKEN,
+    body: `login_type=3&id_token=${GOOGLE_ID_TOKEN}`,
+    unavailable: SOCIAL_SIGN_IN_UNAVAILABLE.google,
+  },
+  {
+    provider: 'facebook',
+    tap: (state: _LoginScreenState) => state._faceBookLogin(),
+    token: FACEBOOK_ACCESS_TOKEN,
+    body: `login_type=2&access_token=${FACEBOOK_ACCESS_TOKEN}`,
+    unavailable: SOCIAL_SIGN_IN_UNAVAILABLE.facebook,
+  },
+] as const;
+
+describe.each(providers)('_LoginScreenState sign-in with $provider', ({ provider, tap, token, body, unavailable }) => {
+  it('hands the token to the backend, keeps the session and leaves only the home screen', async () => {
+    const { state, http, preferences, secureStore, services, updates, dialogs, stack, providerSignIn, logged } =
+      setUp();
+    http.reply(200, accepted(socialUser));
+    const stacks: ReturnType<typeof stack>[] = [];
+    const send = services.backend.loginWithProviderToken.bind(services.backend);
+    jest.spyOn(services.backend, 'loginWithProviderToken').mockImplementation((...args) => {
+      stacks.push(stack());
+      return send(...args);
+    });
+
+    const flow = tap(state);
+    expect(providerSignIn.asked).toEqual([provider]);
+    expect(stack()).toEqual(['LoginScreen', 'WaitingDialog loading ""']);
+    providerSignIn.answer(FakeProviderSignIn.token(token));
+    await flow;
+    await settled();
+
+    expect(http.calls).toHaveLength(1);
+    expect(http.lastCall).toMatchObject({ url: 'https://chat.example/api/login', init: { body } });
+    // The flow's dialog gave way to the login's: never two waiting dialogs.
+    expect(stacks).toEqual([['LoginScreen', 'WaitingDialog loading ""']]);
+    expect(dialogs.map((d) => d.status)).toEqual(['loading', 'loading', 'success']);
+    expect(stack()).toEqual(['HomeScreen']);
+    expect(preferences.entries()).toEqual({
+      name: 'Ann from Google',
+      email: EMAIL,
+      phone: '0501234567',
+      profile: 'ann.jpg',
+      id: '12',
+    });
+    expect([state.name, state.email, state.password]).toEqual(['Ann from Google', EMAIL, '']);
+    expect(await secureStore.getToken()).toBe(SESSION_TOKEN);
+    expect(services.dataConnection.open).toHaveBeenCalledTimes(1);
+    expect(updates).toEqual([{ path: '12', children: { name: 'Ann from Google', 'TokenList/mobile': DEVICE_TOKEN } }]);
+    expect(logged()).toContain('granted email');
+    for (const secret of [token, SESSION_TOKEN, DEVICE_TOKEN]) expect(logged()).not.toContain(secret);
+  });
+
   it.each([
-    ['Facebook', (state: _LoginScreenState) => state._faceBookLogin(), SOCIAL_SIGN_IN_UNAVAILABLE.facebook],
-    ['Google', (state: _LoginScreenState) => state.signInWithGoogle(), SOCIAL_SIGN_IN_UNAVAILABLE.google],
-  ])('%s shows that it is not available yet and sends nothing', (_, tap, message) => {
-    const { state, http, stack } = setUp();
-    tap(state);
+    ['a cancel', { type: 'cancelled' } as const, LOGIN_CANCELLED_TEXT],
+    [
+      "the provider's error",
+      { type: 'error', message: 'Sign-in failed (server_error). Please try again.' } as const,
+      'Sign-in failed (server_error). Please try again.',
+    ],
+  ])('after %s shows the failure, sends nothing and can be tried again', async (_, result, message) => {
+    const { state, http, stack, providerSignIn, preferences, logged } = setUp();
+    const flow = tap(state);
+    providerSignIn.answer(result);
+    await flow;
+    await settled();
+
     expect(stack()).toEqual(['LoginScreen', `WaitingDialog failure ${JSON.stringify(message)}`]);
+    expect(http.calls).toEqual([]);
+    expect(preferences.entries()).toEqual({});
+    expect(logged()).toContain(message);
+    void tap(state);
+    expect(providerSignIn.asked).toEqual([provider, provider]);
+  });
+
+  it.each<[string, (http: FakeHttpClient) => void, string]>([
+    [
+      'a refusal',
+      (http) => http.reply(200, { status: 0, msg: 'The Google account could not be verified.' }),
+      'The Google account could not be verified.',
+    ],
+    ['a network failure', (http) => http.fail(), 'Could not reach the server'],
+  ])('after %s of the login shows the failure in place of the loading dialog', async (_, answer, message) => {
+    const { state, http, stack, providerSignIn, preferences, services } = setUp();
+    answer(http);
+    const flow = tap(state);
+    providerSignIn.answer(FakeProviderSignIn.token(token));
+    await flow;
+    await settled();
+
+    expect(stack()).toEqual(['LoginScreen', `WaitingDialog failure ${JSON.stringify(message)}`]);
+    expect(preferences.entries()).toEqual({});
+    expect(services.dataConnection.open).not.toHaveBeenCalled();
+  });
+
+  it('starts nothing while a sign-in is open', async () => {
+    const { state, providerSignIn, fillIn, http, stack } = setUp();
+    const flow = tap(state);
+    fillIn(EMAIL, PASSWORD);
+    await state.createAccount(LoginType.EMAIL);
+    void state.signInWithGoogle();
+    void state._faceBookLogin();
+    expect(providerSignIn.asked).toEqual([provider]);
+    expect(http.calls).toEqual([]);
+    providerSignIn.answer({ type: 'cancelled' });
+    await flow;
+    expect(stack()).toEqual(['LoginScreen', `WaitingDialog failure ${JSON.stringify(LOGIN_CANCELLED_TEXT)}`]);
+  });
+
+  it('without a client id in this build says it is not available and asks no one', async () => {
+    const { state, http, stack, providerSignIn } = setUp([]);
+    await tap(state);
+    expect(stack()).toEqual(['LoginScreen', `WaitingDialog failure ${JSON.stringify(unavailable)}`]);
+    expect(providerSignIn.asked).toEqual([]);
+    expect(http.calls).toEqual([]);
+  });
+
+  it('does not sign in when the screen is gone before the provider answers', async () => {
+    const { state, http, providerSignIn } = setUp();
+    const flow = tap(state);
+    state.unmount();
+    providerSignIn.answer(FakeProviderSignIn.token(token));
+    await flow;
+    await settled();
     expect(http.calls).toEqual([]);
   });
 });

@@ -21,6 +21,7 @@ import type { ImagePicker } from '../../platform/pictures/ImagePicker';
 import type { PictureFileStore } from '../../platform/pictures/PictureFileStore';
 import type { FilePicker } from '../../platform/files/FilePicker';
 import type { Links } from '../../platform/links';
+import type { ProviderSignIn } from '../../platform/auth/ProviderSignIn';
 import type { Uploader } from '../../platform/upload/Uploader';
 import type { MediaStaging } from '../../platform/upload/MediaStaging';
 import type { TrimmableVideo, VideoTrimmer } from '../../platform/video/VideoTrimmer';
@@ -71,6 +72,8 @@ export interface Services {
   /** Loads a picked video for the trimming screen and cuts it. */
   videoTrimmer: VideoTrimmer;
   links: Links;
+  /** Google and Facebook sign-in: the provider's token for the backend. */
+  providerSignIn: ProviderSignIn;
   // Screens that other screens open.
   routes: AppRoutes;
 }

@@ -155,7 +155,7 @@ describe('login with e-mail and password', () => {
     expect(reply.json).toEqual({ status: 0, msg: WRONG_LOGIN });
   });
 
-  it.each(['2', '3'])('refuses social login type %s: naming an address is no proof', async (loginType) => {
+  it.each(['2', '3'])('refuses social login type %s where its provider is not set up', async (loginType) => {
     const reply = await postForm(server, '/api/login', { email, name, login_type: loginType });
     expect(reply.json.status).toBe(0);
     expect(reply.json.msg).toMatch(/Google or Facebook/);

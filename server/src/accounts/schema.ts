@@ -8,12 +8,12 @@ import { ApiError, refusal } from '../errors';
  * (no trimming): a password or a name may hold spaces, "&", "+", "#" or "=".
  */
 
-export const LIMITS = { name: 100, password: 1024, phone: 32 } as const;
+export const LIMITS = { name: 100, password: 1024, phone: 32, providerToken: 8192 } as const;
 
 /** The one answer to a wrong e-mail address and to a wrong password alike. */
 export const WRONG_LOGIN = 'The e-mail address or password is not correct.';
 
-type FieldName = 'name' | 'email' | 'password' | 'phone' | 'login_type';
+type FieldName = 'name' | 'email' | 'password' | 'phone' | 'login_type' | 'id_token' | 'access_token';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -65,15 +65,25 @@ export function readRegisterInput(request: FastifyRequest): RegisterInput {
   return input;
 }
 
+export type SocialLoginType = typeof LoginType.FACEBOOK | typeof LoginType.GOOGLE;
+
+/**
+ * A social login carries the provider's token: Google's ID token, Facebook's access token; ""
+ * when none was sent. An "email" or "name" beside it is not read: only the provider's answer says
+ * who signs in.
+ */
 export type LoginInput =
-  | { kind: 'password'; email: string; password: string }
-  | { kind: 'social'; loginType: typeof LoginType.FACEBOOK | typeof LoginType.GOOGLE };
+  { kind: 'password'; email: string; password: string } | { kind: 'social'; loginType: SocialLoginType; token: string };
 
 export function readLoginInput(request: FastifyRequest): LoginInput {
-  const input = readFields(request, ['email', 'password', 'login_type']);
+  const input = readFields(request, ['email', 'password', 'login_type', 'id_token', 'access_token']);
   const loginType = input.login_type === '' ? String(LoginType.EMAIL) : input.login_type;
-  if (loginType === String(LoginType.FACEBOOK)) return { kind: 'social', loginType: LoginType.FACEBOOK };
-  if (loginType === String(LoginType.GOOGLE)) return { kind: 'social', loginType: LoginType.GOOGLE };
+  if (loginType === String(LoginType.FACEBOOK)) {
+    return { kind: 'social', loginType: LoginType.FACEBOOK, token: input.access_token };
+  }
+  if (loginType === String(LoginType.GOOGLE)) {
+    return { kind: 'social', loginType: LoginType.GOOGLE, token: input.id_token };
+  }
   if (loginType !== String(LoginType.EMAIL)) throw refusal('This kind of login is not known.');
   if (input.email === '') throw refusal('Please enter your e-mail address.');
   if (!isEmailAddress(input.email)) throw refusal('Please enter a valid e-mail address.');

@@ -26,6 +26,9 @@ import {
  * the stored value is older than an hour (half the idle time, if that is shorter), so that most
  * requests only read; a session can thus end up to that much before its idle time after its
  * real last use.
+ *
+ * An account without a password (made by a Google or Facebook sign-in) keeps "" as its password
+ * hash: no argon2 hash is empty, so "" matches no password, and the column stays NOT NULL.
  */
 
 const firstSchema = `
@@ -89,6 +92,8 @@ const migrations: readonly ((db: Database.Database, now: number) => void)[] = [
 ];
 
 const SCHEMA_VERSION = migrations.length;
+/** The stored password hash of an account that has no password. */
+const NO_PASSWORD = '';
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 
@@ -232,7 +237,7 @@ export function openSqliteRepositories(dataDir: string, options: SqliteOptions =
       email: user.email,
       emailKey: foldCase(user.email),
       phone: user.phone,
-      passwordHash: user.passwordHash,
+      passwordHash: user.passwordHash ?? NO_PASSWORD,
       loginType: user.loginType,
       createdAt: user.createdAt,
     };
@@ -270,7 +275,7 @@ export function openSqliteRepositories(dataDir: string, options: SqliteOptions =
     },
     async findCredentials(email): Promise<Credentials | undefined> {
       const row = credentialsByEmail.get(foldCase(email));
-      return row && { user: toUser(row), passwordHash: row.password_hash };
+      return row && { user: toUser(row), passwordHash: row.password_hash === NO_PASSWORD ? null : row.password_hash };
     },
     async setImage(id, image, updatedAt) {
       const row = updateImage.get(image, updatedAt, id);

@@ -21,7 +21,8 @@ export interface NewUser {
   name: string;
   email: string;
   phone: string;
-  passwordHash: string;
+  /** null: an account made by a Google or Facebook sign-in, which has no password. */
+  passwordHash: string | null;
   loginType: string;
   /** Both the creation and the last-change time of the new account. */
   createdAt: string;
@@ -29,7 +30,8 @@ export interface NewUser {
 
 export interface Credentials {
   user: User;
-  passwordHash: string;
+  /** null: the account has no password (made by a Google or Facebook sign-in). */
+  passwordHash: string | null;
 }
 
 /** The key under which names and e-mail addresses are compared without case. */
