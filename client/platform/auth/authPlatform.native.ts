@@ -3,8 +3,8 @@ import type { AuthPlatform } from './authPlatformTypes';
 
 /**
  * Phones come back through the app's own URL schemes: Google's iOS and Android clients redirect
- * to the client id's reversed domain, Facebook to "fb<app id>". The app's configuration must
- * register both schemes.
+ * to the client id's reversed domain, Facebook to "fb<app id>"; app.config.js registers both
+ * from the same settings.
  */
 export const authPlatform: AuthPlatform = {
   googleClientId: (ids) => (Platform.OS === 'ios' ? ids.ios : ids.android),
