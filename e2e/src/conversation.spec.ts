@@ -70,13 +70,30 @@ test('two people write, accept, see, type, reply and unsend, live on both screen
   await expect(bubble(a, 'hello Ann')).toBeVisible();
   await expect(a.getByText(CHAT.typing, { exact: true })).toBeHidden();
 
+  // With a keyboard, Shift+Enter starts a new line and Enter sends; the field stays in use.
+  const field = b.getByPlaceholder(CHAT.hint);
+  await field.fill('two');
+  await field.press('Shift+Enter');
+  await field.pressSequentially('lines');
+  await field.press('Enter');
+  await expect(bubble(a, 'two\nlines')).toBeVisible();
+  await expect(field).toHaveValue('');
+  await expect(field).toBeFocused();
+
   // Ann unsends "hi": a long press on her own bubble, then "Remove". It goes on both screens.
+  // Escape closes the dialog first, as a tap outside would.
   const hi = bubble(a, 'hi');
-  await hi.hover();
-  await a.mouse.down();
-  await a.waitForTimeout(800);
-  await a.mouse.up();
-  await expect(a.getByText(CHAT.removeMessage, { exact: true })).toBeVisible();
+  const longPress = async () => {
+    await hi.hover();
+    await a.mouse.down();
+    await a.waitForTimeout(800);
+    await a.mouse.up();
+    await expect(a.getByText(CHAT.removeMessage, { exact: true })).toBeVisible();
+  };
+  await longPress();
+  await a.keyboard.press('Escape');
+  await expect(a.getByText(CHAT.removeMessage, { exact: true })).toBeHidden();
+  await longPress();
   await a.getByRole('button', { name: CHAT.remove, exact: true }).click();
   await expect(bubble(a, 'hi')).toHaveCount(0);
   await expect(bubble(b, 'hi')).toHaveCount(0);

@@ -1,6 +1,6 @@
 import { Navigator, isFirstRoute } from './Navigator';
 import { dialogRoute, pageRoute, type Route, type WillPopGuard } from './Route';
-import { bindHistory, type WindowLike } from './backNavigation.web';
+import { bindEscape, bindHistory, type KeyTarget, type WindowLike } from './backNavigation.web';
 
 /** A browser tab's session history: entries, the current index, and popstate after a traversal. */
 class FakeBrowser implements WindowLike {
@@ -137,5 +137,40 @@ describe('browser history binding', () => {
     navigator.push(page('B'));
     await settle();
     expect(browser.entries.length).toBe(1);
+  });
+});
+
+describe('Escape', () => {
+  function keys() {
+    const listeners = new Set<(event: { key: string; defaultPrevented: boolean }) => void>();
+    const target: KeyTarget = {
+      addEventListener: (_type, listener) => void listeners.add(listener),
+      removeEventListener: (_type, listener) => void listeners.delete(listener),
+    };
+    const press = (key: string, defaultPrevented = false) =>
+      listeners.forEach((listener) => listener({ key, defaultPrevented }));
+    return { target, press, listeners };
+  }
+
+  it.each([
+    ['a dialog a tap outside closes', { barrierDismissible: true }, ['page']],
+    ['a dialog that must be answered', { barrierDismissible: false }, ['page', 'dialog']],
+  ])('closes %s, and nothing else', async (_what, options, stack) => {
+    const navigator = new Navigator();
+    void navigator.push(pageRoute(() => null, { name: 'page' }));
+    void navigator.push(dialogRoute(() => null, { name: 'dialog', ...options }));
+    const { target, press, listeners } = keys();
+    const unbind = bindEscape(navigator, target);
+    press('Enter');
+    press('Escape', true);
+    press('Escape');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(navigator.stack.map((entry) => entry.route.name)).toEqual(stack);
+    // A page is never closed by Escape.
+    press('Escape');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(navigator.stack.map((entry) => entry.route.name)).toEqual(stack);
+    unbind();
+    expect(listeners.size).toBe(0);
   });
 });

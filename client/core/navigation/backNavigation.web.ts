@@ -86,7 +86,30 @@ export function bindHistory(navigator: Navigator, win: WindowLike): () => void {
   };
 }
 
-export const bindBackNavigation: BindBackNavigation = (navigator) => bindHistory(navigator, window);
+/** Where key presses of the page arrive. */
+export interface KeyTarget {
+  addEventListener(type: 'keydown', listener: (event: { key: string; defaultPrevented: boolean }) => void): void;
+  removeEventListener(type: 'keydown', listener: (event: { key: string; defaultPrevented: boolean }) => void): void;
+}
+
+/** Escape closes the top dialog or sheet where a tap on its barrier would, as desktop users expect. */
+export function bindEscape(navigator: Navigator, target: KeyTarget): () => void {
+  const onKeyDown = (event: { key: string; defaultPrevented: boolean }) => {
+    const top = navigator.top;
+    if (event.key === 'Escape' && !event.defaultPrevented && top) void navigator.dismissByBarrier(top);
+  };
+  target.addEventListener('keydown', onKeyDown);
+  return () => target.removeEventListener('keydown', onKeyDown);
+}
+
+export const bindBackNavigation: BindBackNavigation = (navigator) => {
+  const unbindHistory = bindHistory(navigator, window);
+  const unbindEscape = bindEscape(navigator, window);
+  return () => {
+    unbindHistory();
+    unbindEscape();
+  };
+};
 
 /** A page cannot close itself; at the root the browser's own back leaves the application. */
 export const exitApp: ExitApp = () => {};

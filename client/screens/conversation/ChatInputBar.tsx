@@ -4,7 +4,7 @@
  */
 import { Icon } from '../../core/Icon';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { logger } from '../../core/logger';
 import { BLACK, DARK_GREY, GREY, LIGHT_GREY, PRIMARY, WHITE, ubuntu } from '../../core/theme';
 import type { ChatScreenViewState } from './ChatScreenViewState';
@@ -26,6 +26,27 @@ function fieldHeight(contentHeight: number, text: string): number {
   if (text === '') return LINE_HEIGHT;
   return Math.min(Math.max(contentHeight, LINE_HEIGHT), LINE_HEIGHT * MAX_LINES);
 }
+
+/** The key event's parts that tell a press of Enter meant to send. */
+export interface EnterKeyEvent {
+  readonly nativeEvent: { readonly key: string; readonly shiftKey?: boolean; readonly isComposing?: boolean };
+  preventDefault(): void;
+}
+
+/**
+ * With a keyboard, Enter sends and Shift+Enter starts a new line, as in desktop chat apps; Enter
+ * that ends an input method's composition (Japanese, Chinese) is not a send. True when it sent.
+ */
+export function sendOnEnter(event: EnterKeyEvent, send: () => void): boolean {
+  const { key, shiftKey, isComposing } = event.nativeEvent;
+  if (key !== 'Enter' || shiftKey === true || isComposing === true) return false;
+  event.preventDefault();
+  send();
+  return true;
+}
+
+/** Browsers have a keyboard; on phones Enter of the on-screen keyboard keeps making new lines. */
+const SENDS_ON_ENTER = Platform.OS === 'web';
 
 function run(task: () => Promise<void>, what: string): void {
   task().catch((error: unknown) => logger.error(`chat input: ${what} failed`, { error }));
@@ -56,6 +77,12 @@ export function ChatInputBar({
           value={state.message}
           onChangeText={(text) => state.onMessageChanged(text)}
           onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height)}
+          onKeyPress={
+            SENDS_ON_ENTER
+              ? // A browser's key event carries shiftKey and isComposing, which the phones' type does not name.
+                (event) => sendOnEnter(event as EnterKeyEvent, () => run(() => state.sendMessage(), 'sending'))
+              : undefined
+          }
           placeholder={CHAT_INPUT_TEXTS.hint}
           placeholderTextColor={GREY}
           accessibilityLabel={CHAT_INPUT_TEXTS.hint}
