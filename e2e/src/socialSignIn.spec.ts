@@ -60,6 +60,31 @@ function newGoogleAccount(): GoogleAccount {
   return { sub: unique, email: `grace.${unique}@example.com`, name: `Grace Hopper ${unique.slice(0, 8)}` };
 }
 
+/** Resolves once the app's data service has acknowledged its write of this device's token. */
+function deviceRegistered(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (socket) => {
+      let requestId: number | null = null;
+      const frame = (payload: string | Buffer): Record<string, unknown> | null => {
+        try {
+          return JSON.parse(String(payload)) as Record<string, unknown>;
+        } catch {
+          return null;
+        }
+      };
+      socket.on('framesent', ({ payload }) => {
+        const sent = frame(payload);
+        const children = sent?.children as Record<string, unknown> | undefined;
+        if (sent?.t === 'update' && children?.['TokenList/mobile'] !== undefined) requestId = sent.id as number;
+      });
+      socket.on('framereceived', ({ payload }) => {
+        const received = frame(payload);
+        if (requestId !== null && received?.t === 'ack' && received.id === requestId) resolve();
+      });
+    });
+  });
+}
+
 test.describe('sign-in with Google', () => {
   test('ends on the home screen, with the name from the ID token in the user node', async ({
     page,
@@ -69,6 +94,7 @@ test.describe('sign-in with Google', () => {
   }) => {
     const account = newGoogleAccount();
     google.consent({ grant: account });
+    const registered = deviceRegistered(page);
     await openLogin(page);
 
     const popup = page.waitForEvent('popup');
@@ -83,7 +109,10 @@ test.describe('sign-in with Google', () => {
       responseType: 'code',
       codeChallengeMethod: 'S256',
     });
-    // Signing in again with the same token names the same account; its node holds what the app wrote.
+    // Signing in again with the same token names the same account; its node holds what the app
+    // wrote. That sign-in ends the app's session (one device per account), so the app's write
+    // must have landed first.
+    await registered;
     const idToken = google.idTokens.at(-1);
     expect(idToken).toBeDefined();
     const session = await loginWithIdToken(request, idToken ?? '');
