@@ -130,6 +130,10 @@ test('the worker shows a Web Push once, and nothing for one that is no chat push
   const page = await context.newPage();
   await page.goto('/');
   const worker = await appServiceWorker(page);
+  // Notifications need the worker active, which it may not be yet when it first shows up.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
   const push = { body: 'hi`there', title: '<b>x</b>', uid: '12', channelId: '12_7', myName: '<b>x</b>', pushId: 'p1' };
   const texts = [push, push, { ...push, uid: undefined }, 'not JSON'].map((data) =>
     typeof data === 'string' ? data : JSON.stringify(data),
