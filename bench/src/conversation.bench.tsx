@@ -38,7 +38,6 @@ import { FlatList } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import WebSocket from 'ws';
-import type { Logger } from '../../client/core/logger';
 import { Navigator } from '../../client/core/navigation/Navigator';
 import { fakeAppRoutes, servicesWith } from '../../client/test/screenTestKit';
 import { systemClock } from '../../client/core/clock';
@@ -63,6 +62,7 @@ import { FakeDataConnection } from '../../client/test/fakes/dataConnection';
 import { FakeUploader } from '../../client/test/fakes/uploader';
 import { MemorySecureStore } from '../../client/platform/secureStoreMemory';
 import { MediaUploads } from '../../client/screens/shared/delivery/MediaUploads';
+import { now, quiet, sleep } from './kit';
 
 // No native video player under this preset; the conversation holds only text messages, so the
 // stand-in is only there for the message views' imports to load.
@@ -95,11 +95,7 @@ async function sendingServices(data: LocalDataServices) {
   return { outbox, mediaUploads, dataConnection: new FakeDataConnection(new MemorySecureStore()), toast };
 }
 
-const quiet: Logger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 const noLinks: Links = { canOpen: async () => false, open: async () => undefined };
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-// Not performance.now(): React Native's test setup puts Date.now in its place, whole milliseconds.
-const now = () => Number(process.hrtime.bigint()) / 1e6;
 
 function memoryStore(): KeyValueStore {
   const items = new Map<string, string>();

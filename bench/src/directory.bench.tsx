@@ -20,7 +20,6 @@ import { render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { TextInput } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { Logger } from '../../client/core/logger';
 import { Navigator } from '../../client/core/navigation/Navigator';
 import { fakeAppRoutes, servicesWith } from '../../client/test/screenTestKit';
 import { BackendClient } from '../../client/data/backend';
@@ -32,6 +31,7 @@ import { AllUsers } from '../../client/screens/home/AllUsers';
 import { formatMs, percentile, printGoals, ratioLine } from './measure';
 import { nodeFetch, repoRoot, startServerProcess, stopServerProcess } from './serverProcess';
 import { FIRST, LAST } from './users';
+import { now, quiet, sleep } from './kit';
 
 const USERS = 100_000;
 const PASSWORD = 'bench password';
@@ -74,10 +74,6 @@ function startServer(dataDir: string) {
 }
 
 const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-const quiet: Logger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-// Not performance.now(): React Native's test setup puts Date.now in its place, whole milliseconds.
-const now = () => Number(process.hrtime.bigint()) / 1e6;
 
 /** What people type: whole first and last names, lower case, and the prefixes on the way to them. */
 function typedTerms(): string[] {

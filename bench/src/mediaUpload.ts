@@ -17,6 +17,7 @@ import { openVideoPage } from '../../client/test/fixtures/encodeVideo';
 import { type Goal, percentile, ratioLine, resetPeakKb, statusKb } from './measure';
 import { startServerProcess, stopServerProcess } from './serverProcess';
 import type { UploadRound } from './uploadPage';
+import { line } from './kit';
 
 const VIDEO_BYTES = 50_000_000;
 const ROUNDS = 15;
@@ -27,8 +28,6 @@ const MEMORY_GOAL_MB = 16;
 const FIXTURE_VIDEO = path.join(import.meta.dirname, '../../client/test/fixtures/video-6s.mp4');
 
 type Kind = 'uploader' | 'fetch';
-
-const line = (text: string) => process.stdout.write(`${text}\n`);
 
 async function pageModule(): Promise<string> {
   const result = await build({

@@ -23,7 +23,6 @@ import {
 } from '@verbino/protocol';
 import WebSocket from 'ws';
 import { systemClock } from '../../client/core/clock';
-import type { Logger } from '../../client/core/logger';
 import { OutboxStore } from '../../client/data/outboxStore';
 import { MemoryBoxStorage } from '../../client/platform/boxStore/memoryStorage';
 import { TypedBoxStore } from '../../client/platform/boxStore/TypedBoxStore';
@@ -35,24 +34,13 @@ import { register } from './accounts';
 import { FrameClient } from './frames';
 import { formatMs, percentile, printGoals } from './measure';
 import { startServerProcess, stopServerProcess } from './serverProcess';
+import { line, now, quiet, until } from './kit';
 
 const QUEUED = 100;
 const HISTORY = 10_000;
+/** The longest wait for any step of the run. */
+const WAIT_MS = 120_000;
 const ROUND_TRIPS = 50;
-
-const quiet: Logger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
-const now = () => Number(process.hrtime.bigint()) / 1e6;
-// Written straight to stdout: under the test preset console.log adds where it was called from.
-const line = (text: string) => process.stdout.write(`${text}\n`);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = 120_000): Promise<void> {
-  const end = now() + timeoutMs;
-  while (!(await check())) {
-    if (now() > end) throw new Error('timed out');
-    await sleep(5);
-  }
-}
 
 /** A `ws` socket that counts the documents the service sends in it. */
 function countingSocket(counter: { docs: number }) {
@@ -133,7 +121,7 @@ test('outbox delivery and history paging', async () => {
     line(`kept ${QUEUED} messages; opening the connection`);
     const opened = now();
     annData.connection.open();
-    await until(() => outbox.messagesOf(channel).length === 0);
+    await until(() => outbox.messagesOf(channel).length === 0, WAIT_MS);
     const delivered = now() - opened;
 
     const stored =
@@ -172,7 +160,7 @@ test('outbox delivery and history paging', async () => {
     window.follow(channel, (messages) => (shown = messages));
     line(`writing ${HISTORY} older messages, then scrolling`);
     const scrolled = now();
-    await until(() => shown.length > 0);
+    await until(() => shown.length > 0, WAIT_MS);
     // As a list does: each time the oldest end comes into view, it asks for more.
     let asked = -1;
     await until(() => {

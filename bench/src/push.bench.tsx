@@ -18,7 +18,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { channelId as channelIdOf, DEVICE_TOKEN_CHILD, userPath } from '@verbino/protocol';
 import WebSocket from 'ws';
-import type { Logger } from '../../client/core/logger';
 import type { ChatNotification } from '../../client/data/chatNotification';
 import { createLocalDataServices, type LocalDataServices } from '../../client/platform/local';
 import { notificationPayload } from '../../client/screens/shared/delivery/notificationPayload';
@@ -29,10 +28,13 @@ import { FakePreferenceStore } from '../../client/test/fakes/preferences';
 import { type Account, register } from './accounts';
 import { formatMs, percentile, printGoals, type Goal } from './measure';
 import { startServerProcess, stopServerProcess } from './serverProcess';
+import { line, now, quiet, sleep, until } from './kit';
 
 const DEVICES = 10;
 const PUSHES = 1000;
 const TTL_MS = 5000;
+/** The longest wait for any step of the run. */
+const WAIT_MS = 60_000;
 const ROUND_TRIPS = 100;
 /** How far past the lifetime the away group comes back, so that no push is on the edge of it. */
 const AWAY_MARGIN_MS = 1000;
@@ -43,20 +45,6 @@ const SETTLE_MS = 500;
  * connection too; until then a push would still be written to the old socket.
  */
 const CLOSE_MARGIN_MS = 200;
-
-const quiet: Logger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
-const now = () => Number(process.hrtime.bigint()) / 1e6;
-// Written straight to stdout: under the test preset console.log adds where it was called from.
-const line = (text: string) => process.stdout.write(`${text}\n`);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean, timeoutMs = 60_000): Promise<void> {
-  const end = now() + timeoutMs;
-  while (!check()) {
-    if (now() > end) throw new Error('timed out');
-    await sleep(5);
-  }
-}
 
 /** Notifications that keep every `show` call with its time, before the fake's own handling. */
 class RecordingNotifications extends FakeNotifications {
@@ -128,13 +116,13 @@ async function roundTrip(target: Device): Promise<number> {
 
 async function goOffline(devices: readonly Device[]): Promise<void> {
   for (const target of devices) target.network.set(false);
-  await until(() => devices.every((target) => target.sockets.size === 0));
+  await until(() => devices.every((target) => target.sockets.size === 0), WAIT_MS);
   await sleep(CLOSE_MARGIN_MS);
 }
 
 async function comeBack(devices: readonly Device[]): Promise<void> {
   for (const target of devices) target.network.set(true);
-  await until(() => devices.every((target) => target.data.connection.status.state === 'ready'));
+  await until(() => devices.every((target) => target.data.connection.status.state === 'ready'), WAIT_MS);
   // The registration goes first on a new connection, so its queued pushes come before this answer.
   await Promise.all(devices.map(roundTrip));
 }
