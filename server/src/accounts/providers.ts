@@ -2,7 +2,7 @@
  * What the sign-in providers (Google, Facebook) have in common: the identity they vouch for,
  * their two ways of failing, and requests to them, bounded in time and size, never redirected.
  */
-import { failureOf } from '../push/http';
+import { failureOf, readBounded } from '../outboundHttp';
 import { LIMITS } from './schema';
 
 /** Whom a provider vouches for: an e-mail address it has checked, and a display name. */
@@ -51,22 +51,10 @@ export async function boundedFetch(url: string | URL | Request, init: RequestIni
     redirect: 'manual',
     signal: init.signal ?? AbortSignal.timeout(PROVIDER_TIMEOUT_MS),
   });
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = response.body?.getReader();
-  while (reader) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > MAX_ANSWER_BYTES) {
-      await reader.cancel();
-      throw new ProviderUnreachable('answer too large');
-    }
-    chunks.push(value);
-  }
+  const { bytes, complete } = await readBounded(response, MAX_ANSWER_BYTES);
+  if (!complete) throw new ProviderUnreachable('answer too large');
   // An empty body as null: a 204 or 304 may carry no body at all.
-  const body = size === 0 ? null : Buffer.concat(chunks);
-  return new Response(body, { status: response.status, headers: response.headers });
+  return new Response(bytes.length === 0 ? null : bytes, { status: response.status, headers: response.headers });
 }
 
 /** A GET answered with JSON; anything else on the way is ProviderUnreachable. */

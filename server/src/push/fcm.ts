@@ -9,7 +9,8 @@ import fs from 'node:fs';
 import { PushField } from '@verbino/protocol';
 import type { Logger } from '../logger';
 import type { BackgroundOutcome } from '../realtime/push';
-import { failureOf, post } from './http';
+import { failureOf } from '../outboundHttp';
+import { post } from './http';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 

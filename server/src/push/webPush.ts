@@ -8,7 +8,8 @@ import { generateRequestDetails } from 'web-push';
 import type { BackgroundPush } from '@verbino/protocol';
 import type { Logger } from '../logger';
 import type { BackgroundOutcome } from '../realtime/push';
-import { failureOf, post } from './http';
+import { failureOf } from '../outboundHttp';
+import { post } from './http';
 
 export type WebPushSubscription = Extract<BackgroundPush, { kind: 'webPush' }>;
 
