@@ -50,18 +50,38 @@ export function chromiumPath() {
   return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 }
 
-/** The browser tests drive Debian's Chromium; as root we can install it ourselves. */
-export function ensureChromium() {
-  if (fs.existsSync(chromiumPath())) return;
+/**
+ * A Debian package the tests need, found by one of its files; as root we can install it
+ * ourselves, else we say how.
+ */
+function ensureDebianPackage(name, present, hint) {
+  if (present()) return;
   if (process.getuid?.() !== 0) {
-    console.error(
-      `Chromium not found at ${chromiumPath()}: install it (apt-get install chromium) or set CHROMIUM_PATH.`,
-    );
+    console.error(`${hint}: install it (apt-get install ${name}).`);
     process.exit(1);
   }
-  console.log('Installing Debian chromium for the browser tests...');
+  console.log(`Installing Debian ${name} for the tests...`);
   runOrExit('apt-get', ['update', '-qq']);
-  runOrExit('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { DEBIAN_FRONTEND: 'noninteractive' } });
+  runOrExit('apt-get', ['install', '-y', '-qq', name], { env: { DEBIAN_FRONTEND: 'noninteractive' } });
+}
+
+/** The browser tests drive Debian's Chromium. */
+export function ensureChromium() {
+  ensureDebianPackage(
+    'chromium',
+    () => fs.existsSync(chromiumPath()),
+    `Chromium not found at ${chromiumPath()} (or set CHROMIUM_PATH)`,
+  );
+}
+
+/** The server's tests run its stores on a throwaway PostgreSQL cluster too (see server/src/testing/postgres.ts). */
+export function ensurePostgres() {
+  const installed = () =>
+    process.env.PG_BIN
+      ? fs.existsSync(path.join(process.env.PG_BIN, 'initdb'))
+      : fs.existsSync('/usr/lib/postgresql') &&
+        fs.readdirSync('/usr/lib/postgresql').some((v) => fs.existsSync(`/usr/lib/postgresql/${v}/bin/initdb`));
+  ensureDebianPackage('postgresql', installed, 'PostgreSQL not found in /usr/lib/postgresql (or set PG_BIN)');
 }
 
 // This file too: it holds the service worker's bundling options.

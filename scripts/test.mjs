@@ -5,14 +5,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { formatting, lint, packages, phoneBundles, typecheck } from './checks.mjs';
-import { ensureChromium, ensureInstalled, ensureWebBuild, root, run } from './lib.mjs';
+import { ensureChromium, ensureInstalled, ensurePostgres, ensureWebBuild, root, run } from './lib.mjs';
 
 const reports = path.join(root, '.test-reports');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
 const suites = {
   protocol: () => vitest('protocol'),
-  server: () => vitest('server'),
+  server: () => {
+    ensurePostgres();
+    return vitest('server');
+  },
   client: () => {
     const report = reportFile('client');
     run(bin('jest'), ['--json', `--outputFile=${report}`], { cwd: path.join(root, 'client') });

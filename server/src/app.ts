@@ -16,7 +16,7 @@ import { uploadRoutes } from './media/routes';
 import { UploadStore } from './media/store';
 import { pushRoutes, setUpBackgroundPush } from './push';
 import { createDataService } from './realtime';
-import { openSqliteRepositories } from './repository/sqlite';
+import { openRepositories } from './repository/open';
 import type { Repositories } from './repository/types';
 import type { Settings } from './settings';
 import { searchRoutes } from './users/routes';
@@ -40,8 +40,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const store = new UploadStore(settings.dataDir);
   store.prepare();
   const now = options.now ?? Date.now;
-  const repositories =
-    options.repositories ?? openSqliteRepositories(settings.dataDir, { now, sessionIdleMs: settings.sessionIdleMs });
+  const repositories = options.repositories ?? (await openRepositories(settings, now));
 
   // No request log: what a request carries (query strings, passwords, tokens) stays out of the logs.
   const app = Fastify({ logger: false, bodyLimit: settings.bodyLimit });

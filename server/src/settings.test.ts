@@ -43,3 +43,18 @@ describe('the sign-in provider settings', () => {
     expect(() => readSettings(env)).toThrow(message);
   });
 });
+
+describe('the database setting', () => {
+  it('chooses PostgreSQL only when given an address of it', () => {
+    expect(readSettings({}).databaseUrl).toBeNull();
+    expect(readSettings({ DATABASE_URL: ' postgresql://u:p@db/verbino ' }).databaseUrl).toBe(
+      'postgresql://u:p@db/verbino',
+    );
+  });
+
+  it('refuses another kind of address without repeating it, since it may hold a password', () => {
+    const attempt = () => readSettings({ DATABASE_URL: 'mysql://u:secret@db/verbino' });
+    expect(attempt).toThrow(/DATABASE_URL must be a postgresql:\/\/ address/);
+    expect(attempt).not.toThrow(/secret/);
+  });
+});

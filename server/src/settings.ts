@@ -10,6 +10,11 @@ export interface Settings {
   port: number;
   /** Where the database and the uploaded files live. */
   dataDir: string;
+  /**
+   * The PostgreSQL database of accounts and sessions (`postgresql://...`), which lets several
+   * backend processes serve together; null: the SQLite file in dataDir.
+   */
+  databaseUrl: string | null;
   /** The web build of the client, served at "/". */
   webDir: string;
   /** Largest profile picture accepted, in bytes. */
@@ -254,11 +259,20 @@ function loginThrottle(
   };
 }
 
+function databaseUrl(env: NodeJS.ProcessEnv): string | null {
+  const url = env.DATABASE_URL?.trim() || '';
+  if (url === '') return null;
+  // The value is not repeated in the message: it usually holds a password.
+  if (!/^postgres(ql)?:\/\/\S+$/.test(url)) throw new Error('setting DATABASE_URL must be a postgresql:// address');
+  return url;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST || '127.0.0.1',
     port: integer(env, 'PORT', 8080),
     dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
+    databaseUrl: databaseUrl(env),
     webDir: path.resolve(env.WEB_DIR || path.join(repoRoot, 'client', 'dist')),
     profileUploadLimit: integer(env, 'PROFILE_UPLOAD_LIMIT_BYTES', 10 * MiB, 1),
     chatUploadLimit: integer(env, 'CHAT_UPLOAD_LIMIT_BYTES', 100 * MiB, 1),

@@ -61,30 +61,3 @@ describe('the schema upgrade', () => {
     again.close();
   });
 });
-
-describe('deleteIdle', () => {
-  it('deletes at most the given number of idle sessions per call, and never a live one', async () => {
-    const clock = { now: 0 };
-    const repositories = openSqliteRepositories(dataDir, { now: () => clock.now, sessionIdleMs: DAY });
-    try {
-      const user = await repositories.users.create({
-        name: 'A',
-        email: 'a@example.com',
-        phone: '1',
-        passwordHash: 'h',
-        loginType: '1',
-        createdAt: 't',
-      });
-      for (let i = 0; i < 5; i += 1) await repositories.sessions.create(`idle ${i}`, user.id, 't');
-      clock.now = 1;
-      await repositories.sessions.create('live', user.id, 't');
-      clock.now = DAY + 1;
-      const deleted = [];
-      for (let i = 0; i < 4; i += 1) deleted.push(await repositories.sessions.deleteIdle(2));
-      expect(deleted).toEqual([2, 2, 1, 0]);
-      expect((await repositories.sessions.findUser('live'))?.id).toBe(user.id);
-    } finally {
-      await repositories.close();
-    }
-  });
-});
