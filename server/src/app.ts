@@ -68,12 +68,17 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       maxDelayMs: settings.loginDelayMaxMs,
       forgetAfterMs: settings.loginThrottleWindowMs,
     },
+    repositories.throttles,
     now,
   );
   await app.register(accountRoutes, {
     repositories,
     loginThrottle,
-    registrationThrottle: new RegistrationThrottle(settings.registrationsPerAddressPerHour, now),
+    registrationThrottle: new RegistrationThrottle(
+      settings.registrationsPerAddressPerHour,
+      repositories.throttles,
+      now,
+    ),
     now,
     // A revoked session also ends the data-service connections opened with it.
     onSessionRevoked: (session, cause) => dataService.endSession(session, cause),

@@ -113,7 +113,7 @@ export async function accountRoutes(
     if (token === '') throw refusal(`The ${provider} sign-in sent no token. Please sign in with ${provider} again.`);
     const throttleKey = `provider ${loginType}`;
     const address = addressKey(request.ip);
-    const waitMs = loginThrottle.begin(throttleKey, address);
+    const waitMs = await loginThrottle.begin(throttleKey, address);
     if (waitMs > 0) {
       throw tooMany(`Too many failed sign-in attempts. Please try again in ${inWords(waitMs)}.`, waitMs);
     }
@@ -130,14 +130,14 @@ export async function accountRoutes(
       }
       throw error;
     }
-    loginThrottle.succeeded(throttleKey, address);
+    await loginThrottle.succeeded(throttleKey, address);
     return signedIn(await accountOf(identity, loginType), 'Login successful.');
   }
 
   app.post('/api/register', async (request) => {
     const input = readRegisterInput(request);
     const address = addressKey(request.ip);
-    const waitMs = registrationThrottle.begin(address);
+    const waitMs = await registrationThrottle.begin(address);
     if (waitMs > 0) throw tooMany('Too many accounts were created from this address. Try again later.', waitMs);
     let created = false;
     try {
@@ -157,7 +157,7 @@ export async function accountRoutes(
       if (error instanceof DuplicateEmailError) throw refusal(TAKEN);
       throw error;
     } finally {
-      if (!created) registrationThrottle.cancel(address);
+      if (!created) await registrationThrottle.cancel(address);
     }
   });
 
@@ -167,7 +167,7 @@ export async function accountRoutes(
     const emailKey = foldCase(input.email);
     const address = addressKey(request.ip);
     // From here the attempt counts as a failure, until the right password takes it back.
-    const waitMs = loginThrottle.begin(emailKey, address);
+    const waitMs = await loginThrottle.begin(emailKey, address);
     if (waitMs > 0) {
       throw tooMany(`Too many failed sign-in attempts. Please try again in ${inWords(waitMs)}.`, waitMs);
     }
@@ -177,7 +177,7 @@ export async function accountRoutes(
       ? await verifyPassword(found.passwordHash, input.password)
       : await verifyWithoutAccount(input.password);
     if (!found || !right) throw refusal(WRONG_LOGIN);
-    loginThrottle.succeeded(emailKey, address);
+    await loginThrottle.succeeded(emailKey, address);
     return signedIn(found.user, 'Login successful.');
   });
 

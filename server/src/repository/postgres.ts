@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { createLogger } from '../logger';
+import { postgresThrottleStore, throttleSchema } from './postgresThrottles';
 import {
   DEFAULT_SESSION_IDLE_DAYS,
   DuplicateEmailError,
@@ -52,6 +53,7 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX sessions_by_user ON sessions (user_id);
   CREATE INDEX sessions_by_last_use ON sessions (last_used_ms);
+  ${throttleSchema}
   `,
 ];
 
@@ -306,6 +308,7 @@ export async function openPostgresRepositories(
   return {
     users,
     sessions,
+    throttles: postgresThrottleStore(pool),
     async close() {
       if (closed) return;
       closed = true;

@@ -11,6 +11,7 @@ import {
   type User,
   type UserRepository,
 } from './types';
+import { MemoryThrottleStore } from './memoryThrottles';
 
 /**
  * The SQLite store: one file in the data folder, write-ahead logging, prepared statements only.
@@ -330,6 +331,8 @@ export function openSqliteRepositories(dataDir: string, options: SqliteOptions =
   return {
     users,
     sessions,
+    // One process serves a SQLite file, so its throttles count in memory (a restart forgets them).
+    throttles: new MemoryThrottleStore(),
     async close() {
       if (db.open) db.close();
     },

@@ -82,8 +82,39 @@ export interface SessionRepository {
   deleteIdle(limit: number): Promise<number>;
 }
 
+/** One record of a throttle: `key` in the throttle's `table`. */
+export interface ThrottleKey {
+  table: string;
+  key: string;
+}
+
+/** What a throttle decided: its answer, and per key a new record, null to forget it, or undefined to keep it. */
+export interface ThrottleDecision<V, T> {
+  result: T;
+  records?: readonly (V | null | undefined)[];
+}
+
+/**
+ * The small records of the login and registration throttles, kept where every process serving
+ * the store sees them, so that several processes count together.
+ */
+export interface ThrottleStore {
+  /**
+   * Reads the records of `keys` (undefined for those changed `forgetAfterMs` or longer before
+   * `now`), lets `decide` choose, and writes what it chose, as one step that no other change of
+   * these keys interleaves with.
+   */
+  change<V, T>(
+    keys: readonly ThrottleKey[],
+    forgetAfterMs: number,
+    now: number,
+    decide: (records: readonly (V | undefined)[]) => ThrottleDecision<V, T>,
+  ): Promise<T>;
+}
+
 export interface Repositories {
   users: UserRepository;
   sessions: SessionRepository;
+  throttles: ThrottleStore;
   close(): Promise<void>;
 }
