@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -142,18 +143,134 @@ export function ensureWebBuild() {
     cwd: path.join(root, 'client'),
     env: { CI: '1' },
   });
-  buildServiceWorker(path.join(root, 'client', 'dist'));
+  finishWebBuild(path.join(root, 'client', 'dist'));
   fs.writeFileSync(stamp, `${sources}\n${settings}`);
 }
 
+/** The steps after `expo export`: the page's addresses, the service worker, the compressed copies. */
+export function finishWebBuild(outDir) {
+  const shell = finishPage(outDir);
+  writeStyleHashes(outDir);
+  buildServiceWorker(outDir, shell);
+  compressBuild(outDir);
+}
+
 /**
- * Bundles the app's service worker into `<outDir>/sw.js`, served at /sw.js (scope "/"). Metro
+ * The style elements that libraries in the bundle write themselves: react-native-web's sheet,
+ * made empty and filled through the CSSOM, and expo-image's transitions. Their SHA-256 hashes,
+ * in `style-hashes.json`, are the only inline styles the server's content security policy
+ * allows; a library that writes another text is refused (and fails the browser tests).
+ */
+function writeStyleHashes(outDir) {
+  const expoImage = path.dirname(
+    createRequire(path.join(root, 'client', 'package.json')).resolve('expo-image/package.json'),
+  );
+  const source = fs.readFileSync(path.join(expoImage, 'src', 'web', 'imageStyles.tsx'), 'utf8');
+  const transitions = /const style = `([^`]*)`;/.exec(source);
+  if (transitions === null) throw new Error('expo-image no longer has its transitions stylesheet where expected');
+  const hashes = ['', transitions[1]].map(
+    (text) => `sha256-${crypto.createHash('sha256').update(text).digest('base64')}`,
+  );
+  fs.writeFileSync(path.join(outDir, 'style-hashes.json'), `${JSON.stringify(hashes)}\n`);
+}
+
+/** What the login screen draws, asked for from the page's head so that none of it comes late. */
+const PRELOADED = [
+  { pattern: /^assets\/assets\/fonts\/(Ubuntu_\w+|MaterialIconsCut)\.[0-9a-f]{32}\.ttf$/, as: 'font' },
+  { pattern: /^assets\/assets\/(login_icon|google|facebook)\.[0-9a-f]{32}\.png$/, as: 'image' },
+];
+
+function* buildFiles(dir, prefix = '') {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const name = prefix + entry.name;
+    if (entry.isDirectory()) yield* buildFiles(path.join(dir, entry.name), `${name}/`);
+    else yield name;
+  }
+}
+
+/**
+ * Points the page's own pictures (written in public/index.html by their source names) at the
+ * build's hashed files, which the app loads too, and adds the preloads. Returns the app shell:
+ * the page and every file it names, which the service worker keeps for a start without the
+ * network.
+ */
+function finishPage(outDir) {
+  const indexFile = path.join(outDir, 'index.html');
+  const files = [...buildFiles(outDir)];
+  let page = fs.readFileSync(indexFile, 'utf8').replace(/src="\/(assets\/[^"]+)\.(png|jpg)"/g, (whole, stem, ext) => {
+    if (/\.[0-9a-f]{32}$/.test(stem)) return whole; // this page was finished before
+    const name = new RegExp(`^${stem.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.[0-9a-f]{32}\\.${ext}$`);
+    const hashed = files.find((file) => name.test(file));
+    if (hashed === undefined) throw new Error(`index.html names ${stem}.${ext}, which the build does not hold`);
+    return `src="/${hashed}"`;
+  });
+  const preloads = files.flatMap((file) => {
+    const kind = PRELOADED.find(({ pattern }) => pattern.test(file));
+    if (kind === undefined || page.includes(`href="/${file}"`)) return [];
+    // Fonts are fetched in CORS mode; the preload must be too, or the browser fetches them twice.
+    // The pictures come after the script, which the screen cannot be drawn without.
+    const extra = kind.as === 'font' ? ' type="font/ttf" crossorigin' : ' fetchpriority="low"';
+    return [`<link rel="preload" href="/${file}" as="${kind.as}"${extra} />`];
+  });
+  if (preloads.length > 0) page = page.replace('</head>', `${preloads.join('\n')}\n</head>`);
+  // A deferred script is asked for at low priority, behind the splash's pictures.
+  page = page.replace(/<script src="(\/_expo\/static\/js\/[^"]+)" defer><\/script>/, (whole, src) =>
+    whole.includes('fetchpriority') ? whole : `<script src="${src}" defer fetchpriority="high"></script>`,
+  );
+  fs.writeFileSync(indexFile, page);
+  const named = [...page.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((match) => match[1]);
+  return ['/', ...new Set(named)];
+}
+
+/** Text formats worth compressing; pictures, videos and woff2 are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|ttf|otf|ico|txt|map|webmanifest)$/;
+/** Below this a compressed copy saves less than the headers around it. */
+const MIN_COMPRESSED_BYTES = 1024;
+
+/** Writes `.br` (brotli, best quality) and `.gz` (gzip -9) beside each compressible file of the build. */
+function compressBuild(outDir) {
+  for (const name of buildFiles(outDir)) {
+    if (!COMPRESSIBLE.test(name)) continue;
+    const file = path.join(outDir, name);
+    const content = fs.readFileSync(file);
+    if (content.length < MIN_COMPRESSED_BYTES) continue;
+    const brotli = zlib.brotliCompressSync(content, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_MODE]: /\.(ttf|otf|ico)$/.test(name)
+          ? zlib.constants.BROTLI_MODE_FONT
+          : zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+      },
+    });
+    const gzip = zlib.gzipSync(content, { level: 9 });
+    // A copy no smaller than the file is left out; the server then sends the file.
+    if (brotli.length < content.length) fs.writeFileSync(`${file}.br`, brotli);
+    if (gzip.length < content.length) fs.writeFileSync(`${file}.gz`, gzip);
+  }
+}
+
+/**
+ * Bundles the app's service worker into `<outDir>/sw.js`, served at /sw.js (scope "/"), with the
+ * app shell it keeps (the addresses of `shell`) and a version that changes with them. Metro
  * bundles only the app, so the worker, which imports a few client and protocol modules, is
  * bundled by esbuild (loaded here, not at the top: on a fresh clone it is not installed yet).
  */
-export function buildServiceWorker(outDir) {
+export function buildServiceWorker(outDir, shell = ['/']) {
   const { buildSync } = createRequire(import.meta.url)('esbuild');
+  // A new deployment is a new worker with a new cache: the version is a hash of the shell's files.
+  const version = crypto.createHash('sha256');
+  for (const address of shell) {
+    const file = path.join(outDir, address === '/' ? 'index.html' : address.slice(1));
+    version
+      .update(address)
+      .update('\0')
+      .update(fs.existsSync(file) ? fs.readFileSync(file) : '');
+  }
   buildSync({
+    define: {
+      __APP_SHELL__: JSON.stringify({ version: version.digest('hex').slice(0, 16), files: shell }),
+    },
     entryPoints: [path.join(root, 'client', 'platform', 'notifications', 'serviceWorker.ts')],
     outfile: path.join(outDir, 'sw.js'),
     bundle: true,

@@ -1,9 +1,9 @@
 /**
- * The root view: waits for the start-up (`main`) and the Ubuntu fonts, then draws the
+ * The root view: waits for the start-up (`main`) and the app's fonts, then draws the
  * navigator's stack with the toast above it. A failed start-up shows `StartupError`; the
- * moment before either is done is an empty white page, as short as loading bundled files.
+ * moment before either is done is an empty white page, as short as loading bundled files (in
+ * browsers the page's own splash covers it).
  */
-import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
@@ -12,19 +12,27 @@ import { logger } from '../core/logger';
 import type { StartResult } from './main';
 import { NavigatorView } from '../core/navigation/NavigatorView';
 import { StartupError } from './StartupError';
-import { UBUNTU_FONTS, WHITE } from '../core/theme';
+import { APP_FONTS } from '../core/fontFiles';
+import { WHITE } from '../core/theme';
+import { useAppFonts } from '../platform/fonts/fontLoading';
+import { dismissPageSplash } from '../platform/pageSplash';
 import { ToastView } from '../core/toast/ToastView';
 
 export default function App({ started }: { started: Promise<StartResult> }) {
-  const [fontsLoaded, fontError] = useFonts(UBUNTU_FONTS);
+  const [fontsLoaded, fontError] = useAppFonts(APP_FONTS);
   const result = useSettled(started);
+  const starting = result === null || (!fontsLoaded && !fontError);
 
   useEffect(() => {
     // The fonts ship with the app, so this is a broken build; the platform font stands in.
-    if (fontError) logger.error('app: the Ubuntu fonts could not be loaded', { error: fontError });
+    if (fontError) logger.error('app: the fonts could not be loaded', { error: fontError });
   }, [fontError]);
+  // The page's own splash stays until the first screen (or the failure) is drawn under it.
+  useEffect(() => {
+    if (!starting) dismissPageSplash();
+  }, [starting]);
 
-  if (result === null || (!fontsLoaded && !fontError)) return <View style={styles.root} testID="app-starting" />;
+  if (starting) return <View style={styles.root} testID="app-starting" />;
   if (!result.ok) return <StartupError error={result.error} />;
   return <AppShell app={result.app} />;
 }

@@ -25,7 +25,7 @@ export function appRoutes(services: () => Services): AppRoutes {
     allUsers: () => allUsersRoute(services()),
     userProfile: () => userProfileRoute(services()),
     otherUserProfile: (profileUserId) => otherUserProfileRoute(services(), profileUserId),
-    photoViewer: (imageUrl) => photoViewerRoute(imageUrl),
+    photoViewer: (imageUrl, description) => photoViewerRoute(imageUrl, description),
     videoPlayer: (videoUrl) => videoPlayerRoute(videoUrl),
     trimmerView: (video, uploadLimitBytes) => trimmerViewRoute(services(), video, uploadLimitBytes),
   };

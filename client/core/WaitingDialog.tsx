@@ -39,7 +39,7 @@ export function WaitingDialog({ status, message, messageAlign = 'center' }: Wait
   const [shown] = useState(() => ({ status, message }));
 
   return (
-    <View style={styles.column}>
+    <View style={styles.column} role="alertdialog" aria-label={STATUS_LABEL[shown.status]} aria-modal>
       <View
         style={styles.panel}
         accessibilityRole="progressbar"

@@ -1,23 +1,19 @@
 /**
  * The application theme: colours and the text styles in the "Ubuntu" family.
  *
- * The family ships with the app (`@expo-google-fonts/ubuntu`, loaded by `App` before the first
- * screen), one font file per weight. React Native picks a custom font by its registered family
- * name, not by `fontWeight`, so a style names the file of its weight (`ubuntu(500)`) instead of
- * setting a weight.
+ * The family ships with the app (`fontFiles.ts`, loaded by `App` before the first screen), one
+ * font file per weight. React Native picks a custom font by its registered family name, not by
+ * `fontWeight`, so a style names the file of its weight (`ubuntu(500)`) instead of setting a
+ * weight.
  */
-// One file per weight, imported singly so that the italics the app never uses are not bundled.
-import { Ubuntu_300Light } from '@expo-google-fonts/ubuntu/300Light';
-import { Ubuntu_400Regular } from '@expo-google-fonts/ubuntu/400Regular';
-import { Ubuntu_500Medium } from '@expo-google-fonts/ubuntu/500Medium';
-import { Ubuntu_700Bold } from '@expo-google-fonts/ubuntu/700Bold';
 import type { TextStyle } from 'react-native';
+import type { UbuntuFamily } from './fontFiles';
 import palette from '../assets/palette.json';
 
 /** Shade 800 of the standard grey swatch: buttons and dark surfaces. */
 export const DARK_GREY = '#424242';
-/** The standard grey (shade 500): secondary texts, rules, an unchecked mark. */
-export const GREY = '#9E9E9E';
+/** Shade 700 of the grey swatch: secondary texts, rules, an unchecked mark; dark enough for text on LIGHT_GREY. */
+export const GREY = '#616161';
 export const PRIMARY = palette.primary;
 export const ACCENT = palette.accent;
 export const WHITE = '#FFFFFF';
@@ -32,15 +28,17 @@ export const GREEN = '#4CAF50';
 export const LIGHT_BLUE = '#03A9F4';
 export const BLUE = '#2196F3';
 export const RED = '#F44336';
+/** Shade 900 of the green swatch: the preview of a conversation with unread messages, on its tint. */
+export const DARK_GREEN = '#1B5E20';
+/** The faint tint of a conversation with unread messages, light blue fading out left to right. */
+export const UNREAD_TINT = ['rgba(3, 169, 244, 0.16)', 'rgba(3, 169, 244, 0.03)'] as const;
+/** The own message bubble, shade 800 of blue to shade 800 of light blue: white text reads on both ends. */
+export const OWN_BUBBLE_GRADIENT = ['#1565C0', '#0277BD'] as const;
 /** The green-to-light-blue gradient of badges, chips and round buttons, left to right. */
 export const GREEN_TO_LIGHT_BLUE = [GREEN, LIGHT_BLUE] as const;
 
 /** The weights a style may ask for; Ubuntu has files for 300, 400, 500 and 700. */
 export type FontWeight = 300 | 400 | 500 | 600 | 700;
-
-/** The font files to load, under the family names the styles use. */
-export const UBUNTU_FONTS = { Ubuntu_300Light, Ubuntu_400Regular, Ubuntu_500Medium, Ubuntu_700Bold };
-type UbuntuFamily = keyof typeof UBUNTU_FONTS;
 
 const FAMILY_OF_WEIGHT: Record<FontWeight, UbuntuFamily> = {
   300: 'Ubuntu_300Light',

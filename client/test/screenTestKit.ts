@@ -32,7 +32,7 @@ export const fakeAppRoutes: AppRoutes = {
   loginScreen: () => fakePage('LoginScreen'),
   homeScreen: () => fakePage('HomeScreen'),
   signUpScreen: () => fakePage('SignUpScreen'),
-  chatScreen: (name, userId) => fakePage(`ChatScreen ${name} ${userId}`),
+  chatScreen: (name, userId) => pageRoute(() => null, { name: `ChatScreen ${name} ${userId}`, pane: 'detail' }),
   allUsers: () => fakePage('AllUsers'),
   userProfile: () => fakePage('UserProfile'),
   otherUserProfile: (profileUserId) => fakePage(`OtherUserProfile ${profileUserId}`),

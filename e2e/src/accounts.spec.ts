@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator } from '@playwright/test';
 import { TEXT } from './texts';
+import { expectAccessible } from './accessibility';
 import { PHOTO_PATH } from '../fixtures/photo';
 import {
   DESKTOP,
@@ -34,8 +35,10 @@ test.describe('on a phone', () => {
   test('sign-up with a cropped photo lands on the home screen, and a reload keeps the session', async ({ page }) => {
     const user = newUser('signup');
     await openLogin(page);
+    await expectAccessible(page, 'the login screen');
     await page.getByRole('link', { name: TEXT.signUp }).click();
     await expect(page.getByRole('heading', { name: TEXT.createNewAccount })).toBeVisible();
+    await expectAccessible(page, 'the sign-up screen');
 
     await fillSignUpForm(page, user);
 
@@ -47,8 +50,11 @@ test.describe('on a phone', () => {
     register.release();
 
     // The photo step: the main button opens the picture-source sheet while no photo is chosen.
+    await expect(page.getByRole('button', { name: TEXT.addAPhoto, exact: true })).toBeVisible();
+    await expectAccessible(page, 'the photo step');
     await page.getByRole('button', { name: TEXT.addAPhoto, exact: true }).click();
     await expect(page.getByText(TEXT.camera, { exact: true })).toBeVisible();
+    await expectAccessible(page, "the photo step's source sheet");
     await expect(page.getByText(TEXT.cancel, { exact: true })).toBeVisible();
     const chooser = page.waitForEvent('filechooser');
     await page.getByText(TEXT.photos, { exact: true }).click();
@@ -57,6 +63,7 @@ test.describe('on a phone', () => {
     // The crop editor: 16:9 keeps the whole width (2000 by 1125 of 2000 by 1200, centred); the
     // drag moves it up to the top edge, taking in the black band and leaving out the white one.
     await expect(page.getByRole('heading', { name: TEXT.editImage })).toBeVisible();
+    await expectAccessible(page, 'the crop editor');
     await page.getByRole('button', { name: '16:9', exact: true }).click();
     const frame = page.getByTestId('image-cropper-frame');
     const before = await boundingBox(frame);
@@ -77,6 +84,7 @@ test.describe('on a phone', () => {
     await expect(upload).toBeVisible();
     await expect(page.getByText(TEXT.photos, { exact: true })).toBeHidden();
     await expect(page.getByRole('img', { name: TEXT.profilePicture, exact: true })).toBeVisible();
+    await expectAccessible(page, 'the photo step with a photo');
     const held = await holdRequest(page, '**/api/updateprofileimage');
     const uploaded = page.waitForResponse('**/api/updateprofileimage');
     await upload.click();

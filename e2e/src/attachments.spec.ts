@@ -12,6 +12,7 @@ import { PHOTO_PATH } from '../fixtures/photo';
 import { flatPng } from '../fixtures/png';
 import { TEXT } from './texts';
 import { inConversation } from './conversationSteps';
+import { expectAccessible } from './accessibility';
 import { expect, test } from './server';
 
 const VIDEO_PATH = path.join(import.meta.dirname, '../../client/test/fixtures/video-6s.mp4');
@@ -46,8 +47,9 @@ async function sendPhoto(page: Page, file: string): Promise<void> {
   await expect(page.getByRole('heading', { name: TEXT.editImage })).toBeHidden();
 }
 
+/** A photo or video bubble: named by its kind first, then who sent it and when. */
 const media = (page: Page, kind: 'photo' | 'video') =>
-  page.getByRole('button', { name: kind === 'photo' ? ATTACH.photo : ATTACH.video, exact: true });
+  page.getByRole('button', { name: new RegExp(`^${kind === 'photo' ? ATTACH.photo : ATTACH.video}(,|$)`) });
 
 test('photos and a trimmed video reach the other screen; a cancelled upload goes from both; a refused one can be retried', async ({
   browser,
@@ -64,10 +66,12 @@ test('photos and a trimmed video reach the other screen; a cancelled upload goes
   await sendPhoto(a, PHOTO_PATH);
   await expect(media(b, 'photo')).toHaveCount(2);
   await expect(media(a, 'photo')).toHaveCount(2);
+  await expectAccessible(b, 'the conversation with photos');
 
   // A video, trimmed to about 1.5 to 4.2 s: Bob's bubble shows its first frame; it plays and loops.
   await attach(a, VIDEO_PATH);
   await expect(a.getByRole('heading', { name: ATTACH.editVideo })).toBeVisible();
+  await expectAccessible(a, 'the video trimmer');
   // Each arrow key moves a handle by 100 ms: the start to 1.5 s, the end to 4.2 s.
   await a.getByRole('slider', { name: ATTACH.startHandle }).focus();
   for (let i = 0; i < 15; i += 1) await a.keyboard.press('ArrowRight');
@@ -80,9 +84,11 @@ test('photos and a trimmed video reach the other screen; a cancelled upload goes
   await expect
     .poll(() => thumbnail.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 20_000 })
     .toBeGreaterThan(1);
+  await expectAccessible(b, 'the conversation with a video');
   await media(b, 'video').click();
   const player = b.getByTestId('video-player').locator('video');
   await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.duration), { timeout: 20_000 }).toBeGreaterThan(0);
+  await expectAccessible(b, 'the video player');
   // The kept part: 2.7 s, give or take the last audio packet.
   expect(await player.evaluate((v: HTMLVideoElement) => v.duration)).toBeCloseTo(2.7, 1);
   expect(await player.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);

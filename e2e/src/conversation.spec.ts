@@ -8,7 +8,8 @@ import { PHOTO_PATH } from '../fixtures/photo';
 import { newUser, registerThroughApi } from './accountSteps';
 import { CHAT, bubble, send, signedInPage } from './conversationSteps';
 import { updateAs, uploadProfilePicture } from './dataService';
-import { HOME } from './homeSteps';
+import { HOME, startingWith } from './homeSteps';
+import { expectAccessible } from './accessibility';
 import { expect, test } from './server';
 
 test('two people write, accept, see, type, reply and unsend, live on both screens', async ({
@@ -38,7 +39,9 @@ test('two people write, accept, see, type, reply and unsend, live on both screen
   // Ann finds Bob in the directory and opens the conversation from his profile.
   await a.getByText(HOME.searchBar, { exact: true }).click();
   await a.getByPlaceholder(HOME.searchHint).fill(bob.lastName);
-  await a.getByRole('button', { name: bob.name, exact: true }).click();
+  await a.getByRole('button', { name: startingWith(bob.name) }).click();
+  await expect(a.getByRole('button', { name: CHAT.chat, exact: true })).toBeVisible();
+  await expectAccessible(a, "the other user's profile");
   await a.getByRole('button', { name: CHAT.chat, exact: true }).click();
   await expect(a.getByRole('heading', { name: bob.name, exact: true })).toBeVisible();
   await send(a, 'hi');
@@ -47,9 +50,9 @@ test('two people write, accept, see, type, reply and unsend, live on both screen
   await expect(bubble(a, 'you there?')).toBeVisible();
 
   // Bob's chat list shows the conversation live, with the badge 2 and the newest text.
-  const row = b.getByRole('button', { name: ann.name, exact: true });
+  const row = b.getByRole('button', { name: startingWith(ann.name) });
   await expect(row).toContainText('you there?');
-  await expect(b.getByLabel('2 unread', { exact: true })).toBeVisible();
+  await expect(row).toHaveAccessibleName(/ 2 unread$/);
 
   // Bob opens it: a chat request, answered by accepting it.
   await row.click();
@@ -58,6 +61,7 @@ test('two people write, accept, see, type, reply and unsend, live on both screen
   await expect(b.getByPlaceholder(CHAT.hint)).toHaveCount(0);
   await b.getByRole('button', { name: CHAT.accept, exact: true }).click();
   await expect(b.getByPlaceholder(CHAT.hint)).toBeVisible();
+  await expectAccessible(b, 'the conversation');
 
   // Bob has looked: Ann's screen shows the seen mark.
   await expect(a.getByText(CHAT.seen)).toBeVisible();
@@ -91,6 +95,7 @@ test('two people write, accept, see, type, reply and unsend, live on both screen
     await expect(a.getByText(CHAT.removeMessage, { exact: true })).toBeVisible();
   };
   await longPress();
+  await expectAccessible(a, 'the "Remove Message" dialog');
   await a.keyboard.press('Escape');
   await expect(a.getByText(CHAT.removeMessage, { exact: true })).toBeHidden();
   await longPress();

@@ -2,7 +2,7 @@
 import { type Browser, type BrowserContextOptions, type Page, request as apiRequest, expect } from '@playwright/test';
 import { PHONE, type TestUser, newUser, openLogin, registerThroughApi, signIn } from './accountSteps';
 import { updateAs } from './dataService';
-import { HOME, expectHome } from './homeSteps';
+import { HOME, expectHome, startingWith } from './homeSteps';
 
 export const CHAT = {
   chat: 'Chat',
@@ -37,8 +37,11 @@ export async function send(page: Page, text: string): Promise<void> {
   await expect(page.getByPlaceholder(CHAT.hint)).toHaveValue('');
 }
 
-/** A message bubble by its text. */
-export const bubble = (page: Page, text: string) => page.getByLabel(text, { exact: true });
+/** A message bubble by its text: its name is the text, then who sent it (and its time when shown). */
+export const bubble = (page: Page, text: string) => {
+  const pattern = text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/\s+/g, '\\s+');
+  return page.getByLabel(new RegExp(`^${pattern}, (sent by you|from )`));
+};
 
 export interface ConversationOptions {
   /** Ann instead of a new user of the usual name. */
@@ -65,10 +68,10 @@ export async function inConversation(browser: Browser, url: string, options: Con
   const b = await signedInPage(browser, bob, url, options.context);
   await a.getByText(HOME.searchBar, { exact: true }).click();
   await a.getByPlaceholder(HOME.searchHint).fill(bob.lastName);
-  await a.getByRole('button', { name: bob.name, exact: true }).click();
+  await a.getByRole('button', { name: startingWith(bob.name) }).click();
   await a.getByRole('button', { name: CHAT.chat, exact: true }).click();
   await send(a, 'hello');
-  await b.getByRole('button', { name: ann.name, exact: true }).click();
+  await b.getByRole('button', { name: startingWith(ann.name) }).click();
   await b.getByRole('button', { name: CHAT.accept, exact: true }).click();
   await expect(bubble(b, 'hello')).toBeVisible();
   return { ann, bob, a, b };

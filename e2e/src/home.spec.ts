@@ -9,7 +9,8 @@ import { PHOTO_PATH } from '../fixtures/photo';
 import { PHONE, newUser, openLogin, registerThroughApi, signIn } from './accountSteps';
 import { TEXT } from './texts';
 import { messageTime, updateAs, uploadProfilePicture } from './dataService';
-import { HOME, expectHome } from './homeSteps';
+import { HOME, expectHome, startingWith } from './homeSteps';
+import { expectAccessible } from './accessibility';
 import { expect, test } from './server';
 
 test.use({ viewport: PHONE });
@@ -33,6 +34,7 @@ test('the chat list shows a new conversation and its unread count live; its pict
   await signIn(page, bob.email, bob.password);
   await expectHome(page);
   await expect(page.getByRole('img', { name: HOME.sayHi })).toBeVisible();
+  await expectAccessible(page, 'the empty chat list');
 
   // Ann writes into Bob's chat list, as her conversation screen does when she sends: field by
   // field, the unread count raised by one, and her first message a chat request.
@@ -52,7 +54,7 @@ test('the chat list shows a new conversation and its unread count live; its pict
   await updateAs(browser, server.url, annSession, [
     { path: bobSession.id, children: entry('hi Bob', true, new Date()) },
   ]);
-  const row = page.getByRole('button', { name: new RegExp(`^${ann.name}`) });
+  const row = page.getByRole('button', { name: startingWith(ann.name) });
   await expect(row).toBeVisible();
   await expect(row).toContainText('hi Bob');
   await expect(row).toContainText('1');
@@ -63,14 +65,21 @@ test('the chat list shows a new conversation and its unread count live; its pict
   ]);
   await expect(row).toContainText('are you there?');
   await expect(row).toContainText('2');
+  await expectAccessible(page, 'the chat list');
 
   // The row's picture opens the picture itself, full screen; back returns to the list.
   await page.getByRole('button', { name: HOME.pictureOf(ann.name) }).click();
   const viewer = page.getByTestId('photo-viewer');
   await expect(viewer).toBeVisible();
   await expect(viewer.locator(`img[src*="${picture}"]`)).toHaveCount(1);
+  await expectAccessible(page, 'the photo viewer');
   await page.goBack();
   await expect(row).toBeVisible();
+
+  // The own profile, from the own picture in the app bar.
+  await page.getByRole('button', { name: HOME.ownProfile, exact: true }).click();
+  await expect(page.getByRole('heading', { name: HOME.profileTitle })).toBeVisible();
+  await expectAccessible(page, 'the own profile');
 });
 
 test('the directory finds a user by part of the name, and a submitted search is remembered across a reload', async ({
@@ -95,6 +104,7 @@ test('the directory finds a user by part of the name, and a submitted search is 
   await search.fill(term);
   await expect(page.getByText(ann.name, { exact: true })).toBeVisible();
   await expect(page.getByText(ann.email, { exact: true })).toBeVisible();
+  await expectAccessible(page, 'the directory');
   await search.press('Enter');
 
   await page.reload();
@@ -129,6 +139,7 @@ test('signing in on a second device shows the first one the "Log Out" dialog, wh
     const dialog = page.getByRole('alertdialog');
     await expect(dialog.getByRole('heading', { name: HOME.logOutTitle })).toBeVisible();
     await expect(dialog).toContainText(HOME.signedInElsewhere);
+    await expectAccessible(page, 'the "Log Out" dialog');
     await dialog.getByRole('button', { name: HOME.ok, exact: true }).click();
     await expect(page.getByRole('heading', { name: TEXT.welcomeBack })).toBeVisible();
     // The second device keeps its session.

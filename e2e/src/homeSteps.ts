@@ -16,6 +16,14 @@ export const HOME = {
   pictureOf: (name: string) => `Picture of ${name}`,
 } as const;
 
+/**
+ * A control whose name starts with `text`: a chat-list row or a directory result, named by the
+ * user's name and then what else it shows.
+ */
+export function startingWith(text: string): RegExp {
+  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`);
+}
+
 /** The home screen is on show: its search bar is drawn. */
 export async function expectHome(page: Page): Promise<void> {
   await expect(page.getByText(HOME.searchBar, { exact: true })).toBeVisible();

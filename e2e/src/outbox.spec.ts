@@ -6,7 +6,7 @@
  */
 import type { Page } from '@playwright/test';
 import { CHAT, bubble, inConversation, send } from './conversationSteps';
-import { expectHome } from './homeSteps';
+import { expectHome, startingWith } from './homeSteps';
 import { type ServerProcess, expect, startServer, test } from './server';
 
 const MARK = { sending: 'Sending', sent: 'Sent' } as const;
@@ -47,7 +47,7 @@ test('messages sent while the server is down survive a closed tab and arrive onc
   const tops = await Promise.all(['one', 'two', 'three'].map(async (text) => (await bubble(b, text).boundingBox())?.y));
   expect(tops).toEqual([...tops].sort((x, y) => (x ?? 0) - (y ?? 0)));
 
-  await again.getByRole('button', { name: bob.name, exact: true }).click();
+  await again.getByRole('button', { name: startingWith(bob.name) }).click();
   for (const text of ['one', 'two', 'three']) await expect(bubble(again, text)).toHaveCount(1);
   await expect(again.getByRole('img', { name: MARK.sending })).toHaveCount(0);
   await expect(again.getByRole('img', { name: MARK.sent })).toHaveCount(4);

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base } from '@playwright/test';
+import { policyFixtures } from './contentSecurity';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -82,8 +83,8 @@ export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<ServerPr
   };
 }
 
-/** `server`: one real server per test worker. */
-export const test = base.extend<object, { server: RunningServer }>({
+/** `server`: one real server per test worker; every page is held to its content security policy. */
+export const test = base.extend(policyFixtures).extend<object, { server: RunningServer }>({
   server: [
     // eslint-disable-next-line no-empty-pattern -- Playwright fixtures take their dependencies as the first argument.
     async ({}, use) => {

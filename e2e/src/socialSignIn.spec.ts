@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { type Page, test as base, expect } from '@playwright/test';
 import { openLogin, waitingDialog } from './accountSteps';
+import { policyFixtures } from './contentSecurity';
 import { type FakeGoogle, type GoogleAccount, startFakeGoogle } from './fakeGoogle';
 import { expectHome } from './homeSteps';
 import { type RunningServer, startServer } from './server';
@@ -18,7 +19,7 @@ const CLIENT_ID = 'e2e-web-client.apps.googleusercontent.com';
 const SIGN_IN_WITH_GOOGLE = 'Sign in with Google';
 const CANCELLED = 'Login cancelled by the user.';
 
-const test = base.extend<object, { social: { server: RunningServer; google: FakeGoogle } }>({
+const test = base.extend(policyFixtures).extend<object, { social: { server: RunningServer; google: FakeGoogle } }>({
   social: [
     // eslint-disable-next-line no-empty-pattern -- Playwright fixtures take their dependencies as the first argument.
     async ({}, use) => {

@@ -13,7 +13,7 @@ const run = promisify(execFile);
 
 /**
  * Builds the web client into a new temporary folder with `settings` (EXPO_PUBLIC_* variables,
- * which Expo writes into the bundle) and the app's service worker; returns the folder.
+ * which Expo writes into the bundle), finished as every web build is (scripts/lib.mjs); returns the folder.
  *
  * Metro's transform cache does not tell builds with other EXPO_PUBLIC_* values apart: a build in
  * the shared cache (in the system's temporary folder) would take stale settings, or leave these
@@ -31,9 +31,9 @@ export async function buildWebClient(settings: Record<string, string>): Promise<
   } finally {
     fs.rmSync(cache, { recursive: true, force: true });
   }
-  const worker = `import { buildServiceWorker } from ${JSON.stringify(path.join(root, 'scripts', 'lib.mjs'))};
-buildServiceWorker(process.argv[1]);`;
-  await run(process.execPath, ['--input-type=module', '-e', worker, dir], { cwd: root });
+  const finish = `import { finishWebBuild } from ${JSON.stringify(path.join(root, 'scripts', 'lib.mjs'))};
+finishWebBuild(process.argv[1]);`;
+  await run(process.execPath, ['--input-type=module', '-e', finish, dir], { cwd: root });
   return dir;
 }
 

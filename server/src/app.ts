@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import { LoginType } from '@verbino/protocol';
 import { sessionOfToken } from './accounts/auth';
 import { facebookVerifier } from './accounts/facebook';
@@ -20,6 +19,7 @@ import { openRepositories } from './repository/open';
 import type { Repositories } from './repository/types';
 import type { Settings } from './settings';
 import { searchRoutes } from './users/routes';
+import { securityHeaders, webAppRoutes } from './webApp';
 
 export interface ServerOptions {
   /**
@@ -47,6 +47,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   if (!options.repositories) app.addHook('onClose', () => repositories.close());
   app.decorateRequest('session', null);
   app.setErrorHandler(handleError);
+  await securityHeaders(app, { webDir: settings.webDir, google: settings.google });
   await app.register(fastifyFormbody);
 
   // The data service shares the HTTP server: it takes the WebSocket upgrades of /realtime. It
@@ -101,25 +102,6 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(publicFileRoutes, store);
   await app.register(pushRoutes, { vapidPublicKey: backgroundPush.vapidPublicKey });
 
-  const hasWebBuild = fs.existsSync(settings.webDir);
-  if (hasWebBuild) {
-    await app.register(fastifyStatic, {
-      root: settings.webDir,
-      prefix: '/',
-      wildcard: false,
-      // The service worker is checked with the server on every update check, so a new one takes over.
-      setHeaders: (reply) => {
-        if (reply.request.url.split('?')[0] === '/sw.js') reply.header('cache-control', 'no-cache');
-      },
-    });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    // The web build is a single page: unknown non-API paths get its index.
-    const path = request.url.split('?')[0] ?? '';
-    if (hasWebBuild && request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/public/')) {
-      return reply.sendFile('index.html');
-    }
-    return reply.code(404).send({ status: 0, msg: 'Not found.' });
-  });
+  await webAppRoutes(app, { webDir: settings.webDir });
   return app;
 }

@@ -5,6 +5,7 @@ import { dialogRoute, pageRoute, type Route, type WillPopGuard } from './Route';
 const page = (name: string, willPop?: WillPopGuard): Route => pageRoute(() => null, { name, willPop });
 const dialog = (name: string, barrierDismissible = true): Route =>
   dialogRoute(() => null, { name, barrierDismissible });
+const detail = (name: string): Route => pageRoute(() => null, { name, pane: 'detail' });
 const refuse: WillPopGuard = async () => false;
 const allow: WillPopGuard = async () => true;
 const entryAt = (n: Navigator, index: number): RouteEntry => {
@@ -71,6 +72,27 @@ const cases: Case[] = [
     act: (n) => void n.pushReplacement(page('Upload'), 'replaced'),
     after: ['A', 'Upload'],
     settled: { Success: 'replaced' },
+  },
+  {
+    name: 'pushDetail over a list page pushes',
+    stack: [page('Home')],
+    act: (n) => void n.pushDetail(detail('Chat B')),
+    after: ['Home', 'Chat B'],
+    settled: {},
+  },
+  {
+    name: 'pushDetail over a detail page replaces it, so details do not pile up',
+    stack: [page('Home'), detail('Chat A')],
+    act: (n) => void n.pushDetail(detail('Chat B')),
+    after: ['Home', 'Chat B'],
+    settled: { 'Chat A': undefined },
+  },
+  {
+    name: 'pushDetail over a dialog pushes',
+    stack: [page('Home'), detail('Chat A'), dialog('Remove')],
+    act: (n) => void n.pushDetail(detail('Chat B')),
+    after: ['Home', 'Chat A', 'Remove', 'Chat B'],
+    settled: {},
   },
   {
     name: 'pushAndRemoveUntil the first route settles every removed route',

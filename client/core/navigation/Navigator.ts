@@ -120,6 +120,14 @@ export class Navigator {
     return pushed;
   }
 
+  /**
+   * Opens a detail page (a conversation): replaces the top route when that is a detail page too,
+   * so that opening one after another from a list beside it does not pile them up; else pushes.
+   */
+  pushDetail<T = unknown>(route: Route): Promise<T | undefined> {
+    return this.top?.route.pane === 'detail' ? this.pushReplacement<T>(route) : this.push<T>(route);
+  }
+
   /** Removes routes from the top until `predicate` holds (all of them if it never does), then pushes. */
   pushAndRemoveUntil<T = unknown>(route: Route, predicate: RoutePredicate): Promise<T | undefined> {
     const removed = this.removeUntil(predicate, 0);

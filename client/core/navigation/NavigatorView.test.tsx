@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Text } from 'react-native';
+import { Dimensions, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Navigator } from './Navigator';
 import { NavigatorView } from './NavigatorView';
@@ -59,6 +59,62 @@ describe('NavigatorView', () => {
 
     act(() => void navigator.pop());
     expect(screen.getByText('Counted page', visible)).toBeTruthy();
+    expect(mounts).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('NavigatorView on a wide window', () => {
+  const setWindowWidth = (width: number) =>
+    act(() => {
+      const size = { width, height: 800, scale: 1, fontScale: 1 };
+      Dimensions.set({ window: size, screen: size });
+    });
+  afterEach(() => setWindowWidth(390));
+
+  function renderListAndDetail() {
+    const navigator = new Navigator();
+    act(
+      () =>
+        void navigator.push(
+          pageRoute(text('The list'), { name: 'HomeScreen', pane: 'list', emptyDetail: text('Pick one') }),
+        ),
+    );
+    render(<NavigatorView navigator={navigator} bindBack={null} focus={null} />);
+    return navigator;
+  }
+
+  it('draws a detail page beside its list, which stays in reach, and the empty pane when none is open', () => {
+    setWindowWidth(1280);
+    const navigator = renderListAndDetail();
+    expect(screen.getByText('Pick one', visible)).toBeTruthy();
+
+    act(() => void navigator.push(pageRoute(text('A conversation'), { pane: 'detail' })));
+    expect(screen.getByText('The list', visible)).toBeTruthy();
+    expect(screen.getByText('A conversation', visible)).toBeTruthy();
+    expect(screen.queryByText('Pick one', { includeHiddenElements: true })).toBeNull();
+
+    // A dialog covers both panes.
+    act(() => void navigator.showDialog(text('Remove?')));
+    expect(screen.queryByText('The list', visible)).toBeNull();
+    expect(screen.queryByText('A conversation', visible)).toBeNull();
+  });
+
+  it('goes to the phone layout and back when the window narrows and widens, keeping the conversation', () => {
+    const mounts = jest.fn();
+    function Conversation() {
+      useEffect(mounts, []);
+      return <Text>A conversation</Text>;
+    }
+    setWindowWidth(1280);
+    const navigator = renderListAndDetail();
+    act(() => void navigator.push(pageRoute(() => <Conversation />, { pane: 'detail' })));
+
+    setWindowWidth(800);
+    expect(screen.queryByText('The list', visible)).toBeNull();
+    expect(screen.getByText('A conversation', visible)).toBeTruthy();
+    setWindowWidth(1024);
+    expect(screen.getByText('The list', visible)).toBeTruthy();
+    expect(screen.getByText('A conversation', visible)).toBeTruthy();
     expect(mounts).toHaveBeenCalledTimes(1);
   });
 });

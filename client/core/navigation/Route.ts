@@ -7,6 +7,12 @@ import type { ReactNode } from 'react';
 
 export type RouteKind = 'page' | 'dialog' | 'bottomSheet';
 
+/**
+ * Pages of a list-and-detail pair: on a wide window a detail page is drawn beside the list page
+ * below it instead of covering it (`paneLayout`). Pages without one cover the window.
+ */
+export type RoutePane = 'list' | 'detail';
+
 /** Draws a route's content. Called by the navigator's view, never by the navigator. */
 export type RouteBuilder = () => ReactNode;
 
@@ -19,6 +25,10 @@ export interface Route {
   /** The screen's name ("LoginScreen"), for predicates like `routeNamed` and for logs. */
   readonly name?: string;
   readonly willPop?: WillPopGuard;
+  /** Pages: the part the page plays in a list-and-detail pair, if any. */
+  readonly pane?: RoutePane;
+  /** List pages: what the detail pane shows while no detail is open beside the list. */
+  readonly emptyDetail?: RouteBuilder;
   /** Dialogs and sheets: whether a tap on the barrier dismisses the route (a back action always may). */
   readonly barrierDismissible?: boolean;
   /** Dialogs and sheets: the barrier's colour; a dim black by default. */
@@ -30,12 +40,17 @@ export interface RouteOptions {
   willPop?: WillPopGuard;
 }
 
+export interface PageRouteOptions extends RouteOptions {
+  pane?: RoutePane;
+  emptyDetail?: RouteBuilder;
+}
+
 export interface ModalRouteOptions extends RouteOptions {
   barrierDismissible?: boolean;
   barrierColor?: string;
 }
 
-export function pageRoute(builder: RouteBuilder, options: RouteOptions = {}): Route {
+export function pageRoute(builder: RouteBuilder, options: PageRouteOptions = {}): Route {
   return { kind: 'page', builder, ...options };
 }
 

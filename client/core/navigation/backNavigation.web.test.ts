@@ -53,6 +53,8 @@ class FakeBrowser implements WindowLike {
 }
 
 let browser: FakeBrowser;
+const listPage = pageRoute(() => null, { name: 'list', pane: 'list' });
+const detailPage = pageRoute(() => null, { name: 'detail', pane: 'detail' });
 const page = (name: string, willPop?: WillPopGuard): Route => pageRoute(() => null, { name, willPop });
 /**
  * Waits until every traversal the binding set off, and every guard it awaited, has run: a fixed
@@ -172,5 +174,21 @@ describe('Escape', () => {
     expect(navigator.stack.map((entry) => entry.route.name)).toEqual(stack);
     unbind();
     expect(listeners.size).toBe(0);
+  });
+
+  it.each<[string, number, Route[], string[]]>([
+    ['closes a conversation drawn beside its list', 1280, [listPage, detailPage], ['list']],
+    ['leaves a conversation that covers a narrow window', 800, [listPage, detailPage], ['list', 'detail']],
+    ['leaves the list alone', 1280, [listPage], ['list']],
+    ['leaves a conversation that covers another page', 1280, [page('profile'), detailPage], ['profile', 'detail']],
+  ])('%s', async (_what, width, routes, stack) => {
+    const navigator = new Navigator();
+    routes.forEach((route) => void navigator.push(route));
+    const { target, press } = keys();
+    const unbind = bindEscape(navigator, target, () => width);
+    press('Escape');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(navigator.stack.map((entry) => entry.route.name)).toEqual(stack);
+    unbind();
   });
 });

@@ -7,6 +7,7 @@
  */
 import type { Navigator } from './Navigator';
 import type { BindBackNavigation, ExitApp } from './backNavigationTypes';
+import { paneLayout } from './paneLayout';
 
 const DEPTH = 'verbinoRouteDepth';
 
@@ -92,11 +93,24 @@ export interface KeyTarget {
   removeEventListener(type: 'keydown', listener: (event: { key: string; defaultPrevented: boolean }) => void): void;
 }
 
-/** Escape closes the top dialog or sheet where a tap on its barrier would, as desktop users expect. */
-export function bindEscape(navigator: Navigator, target: KeyTarget): () => void {
+/**
+ * Escape closes the top dialog or sheet where a tap on its barrier would, and a conversation
+ * drawn beside its list (`paneLayout`, in a window `windowWidth()` wide) as a back action, as
+ * desktop users expect. A page that covers the window is never closed by it.
+ */
+export function bindEscape(navigator: Navigator, target: KeyTarget, windowWidth: () => number = () => 0): () => void {
   const onKeyDown = (event: { key: string; defaultPrevented: boolean }) => {
     const top = navigator.top;
-    if (event.key === 'Escape' && !event.defaultPrevented && top) void navigator.dismissByBarrier(top);
+    if (event.key !== 'Escape' || event.defaultPrevented || !top) return;
+    if (top.route.kind !== 'page') {
+      void navigator.dismissByBarrier(top);
+      return;
+    }
+    const layout = paneLayout(
+      navigator.stack.map((entry) => entry.route),
+      windowWidth(),
+    );
+    if (layout.at(-1)?.place === 'detail') void navigator.maybePop();
   };
   target.addEventListener('keydown', onKeyDown);
   return () => target.removeEventListener('keydown', onKeyDown);
@@ -104,7 +118,7 @@ export function bindEscape(navigator: Navigator, target: KeyTarget): () => void 
 
 export const bindBackNavigation: BindBackNavigation = (navigator) => {
   const unbindHistory = bindHistory(navigator, window);
-  const unbindEscape = bindEscape(navigator, window);
+  const unbindEscape = bindEscape(navigator, window, () => window.innerWidth);
   return () => {
     unbindHistory();
     unbindEscape();

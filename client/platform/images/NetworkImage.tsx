@@ -18,6 +18,10 @@ export interface NetworkImageProps {
   /** Drawn when there is no address or the picture cannot be loaded. */
   fallback?: ReactNode;
   testID?: string;
+  /**
+   * What the picture shows ("Picture of Ann Walker"), in every state: loading, shown or the
+   * fallback. Without it the picture is decorative: a control around it names it, or nothing.
+   */
   accessibilityLabel?: string;
 }
 
@@ -39,9 +43,17 @@ function NetworkImageOf({
 }: NetworkImageProps) {
   const [state, setState] = useState<LoadState>(uri ? 'loading' : 'failed');
   return (
-    <View style={[styles.box, style]} testID={testID} accessibilityLabel={accessibilityLabel}>
+    <View
+      style={[styles.box, style]}
+      testID={testID}
+      role={accessibilityLabel ? 'img' : undefined}
+      aria-label={accessibilityLabel}
+    >
       {uri && state !== 'failed' ? (
         <Image
+          // The box carries the name, if any; the picture inside it is only its drawing. (On the
+          // web expo-image writes this, not `alt`, into the picture's alt text.)
+          accessibilityLabel=""
           source={{ uri }}
           style={StyleSheet.absoluteFill}
           contentFit={contentFit}

@@ -3,8 +3,8 @@
  * What the app's service worker does with its events, as functions of the worker's scope and
  * the event's parts, so tests run them with fakes (serviceWorker.ts attaches them).
  *
- * The worker only shows notifications and hands their taps to the app: it caches nothing and
- * has no fetch handler, so the app always loads from the server.
+ * These show notifications and hand their taps to the app; the worker's other job, the app
+ * shell, is in appShell.ts.
  */
 import { chatNotificationOf } from '../../data/chatNotification';
 import { logger } from '../../core/logger';

@@ -68,3 +68,8 @@ export interface VideoTrimmer {
 export class VideoLoadError extends Error {
   override readonly name = 'VideoLoadError';
 }
+
+/** A span the video cannot give: empty, negative, not a number, or past the video's end. */
+export class TrimSpanError extends RangeError {
+  override readonly name = 'TrimSpanError';
+}

@@ -11,8 +11,7 @@ import {
   TrimmableVideoReleasedError,
   type VideoParts,
 } from './loadedVideo';
-import { TrimSpanError } from './trimMp4';
-import { VideoLoadError } from './VideoTrimmer';
+import { TrimSpanError, VideoLoadError } from './VideoTrimmer';
 
 const fixture = new Uint8Array(fs.readFileSync(VIDEO_PATH));
 

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny';
 import { KEY_FRAME_SECONDS, VIDEO_FPS, VIDEO_PATH } from '../../test/fixtures/video';
-import { trimMp4, TrimSpanError } from './trimMp4';
+import { trimMp4 } from './trimMp4';
+import { TrimSpanError } from './VideoTrimmer';
 
 const FRAME = 1 / VIDEO_FPS;
 /** The lead-in an Opus decoder needs to settle, in seconds (RFC 7845 recommends 80 ms at least). */

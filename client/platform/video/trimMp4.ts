@@ -25,11 +25,7 @@ import {
   QTFF,
   type Source,
 } from 'mediabunny';
-
-/** A span the video cannot give: empty, negative, not a number, or past the video's end. */
-export class TrimSpanError extends RangeError {
-  override readonly name = 'TrimSpanError';
-}
+import { TrimSpanError } from './VideoTrimmer';
 
 /** Called while the new file is written, with the part done from 0 to 1. */
 export type TrimProgress = (fraction: number) => void;

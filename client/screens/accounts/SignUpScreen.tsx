@@ -43,7 +43,8 @@ export function SignUpScreen({ services }: { services: Services }) {
       <SignUpScreenHeader title={LanguageFile.SIGN_UP} onBack={() => state.close()} />
       <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
-          <Text style={styles.title} role="heading">
+          {/* The app bar's title is the screen's first-level heading. */}
+          <Text style={styles.title} role="heading" aria-level={2}>
             {LanguageFile.CREATE_NEW_ACCOUNT}
           </Text>
           <Text style={styles.subtitle}>{LanguageFile.CREATE_AN_ACCOUNT_TO_CONTINUE}</Text>

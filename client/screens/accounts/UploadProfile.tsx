@@ -74,7 +74,8 @@ export function UploadProfile({ services }: { services: Services }) {
             </Pressable>
           </View>
 
-          <Text style={styles.heading} role="heading">
+          {/* The app bar's title is the screen's first-level heading. */}
+          <Text style={styles.heading} role="heading" aria-level={2}>
             {uploadProfileTexts.headingFirstLine}
             {'\n'}
             {uploadProfileTexts.headingSecondLine}

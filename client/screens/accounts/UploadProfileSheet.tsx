@@ -8,6 +8,7 @@ import type { PictureSheetActions } from './UploadProfileState';
 export function UploadProfileSheet({ actions }: { actions: PictureSheetActions }) {
   return (
     <SourceSheet
+      label={uploadProfileTexts.addPhotoButton}
       rows={[
         {
           title: uploadProfileTexts.camera,

@@ -3,6 +3,7 @@ import { Icon } from '../../core/Icon';
 import { bottomSheetRoute, type Route } from '../../core/navigation/Route';
 import { PRIMARY } from '../../core/theme';
 import { SourceSheet } from '../shared/SourceSheet';
+import { CHAT_INPUT_TEXTS } from './ChatInputBar';
 import type { AttachmentSheetActions } from './ChatScreenViewState';
 
 export const ATTACHMENT_SHEET_TEXTS = {
@@ -19,6 +20,7 @@ export function AttachmentSheet({ actions }: { actions: AttachmentSheetActions }
   const texts = ATTACHMENT_SHEET_TEXTS;
   return (
     <SourceSheet
+      label={CHAT_INPUT_TEXTS.attachFile}
       rows={[
         {
           title: texts.camera,

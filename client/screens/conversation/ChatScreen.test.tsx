@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { wallClockTimeText } from '@verbino/protocol';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -28,8 +27,6 @@ jest.mock('../media/MyVideoThumbNail', () => {
 
 // The spinners animate on timers; frozen, they draw once and stay still.
 jest.useFakeTimers();
-// Icons loaded before the first one is drawn draw at once, with no late update.
-beforeAll(() => MaterialIcons.loadFont());
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const NOW = new Date('2021-03-07T12:00:00Z');
@@ -212,9 +209,9 @@ describe('ChatScreenPage messages', () => {
     expect(screen.getByRole('image', { name: 'Sent' })).toBeOnTheScreen();
     expect(screen.getByRole('image', { name: 'Not sent. Tap to retry or remove.' })).toBeOnTheScreen();
     expect(screen.queryByTestId('message-mark-z')).toBeNull();
-    fireEvent.press(screen.getByLabelText('second'));
+    fireEvent.press(screen.getByLabelText(/^second, sent by you/));
     expect(state.onMessageLongPressed).not.toHaveBeenCalled();
-    fireEvent.press(screen.getByLabelText('third'));
+    fireEvent.press(screen.getByLabelText(/^third, sent by you/));
     expect(state.onMessageLongPressed).toHaveBeenCalledWith(0);
   });
 
@@ -261,14 +258,14 @@ describe('ChatScreenPage messages', () => {
     });
     renderPage(state);
 
-    fireEvent.press(screen.getByLabelText(MESSAGE_CONTENT_TEXTS.photo));
+    fireEvent.press(screen.getByLabelText(/^Photo, from Ann/));
     fireEvent.press(screen.getByText(`thumbnail ${chatMediaUrl('6.mp4')}`));
     expect(jest.mocked(state.openMedia).mock.calls).toEqual([[photo], [video]]);
     expect(screen.getByTestId('message-photo-picture')).toHaveProp('source', [{ uri: chatMediaUrl('5.jpg') }]);
 
-    fireEvent.press(screen.getByRole('link', { name: 'example.com' }));
+    fireEvent.press(screen.getByRole('link', { name: /^example\.com, from Ann/ }));
     expect(state.openLink).toHaveBeenCalledWith('example.com');
-    fireEvent.press(screen.getByLabelText('see example.com now'));
+    fireEvent.press(screen.getByLabelText(/^see example\.com now, from Ann/));
     expect(state.openLink).toHaveBeenCalledTimes(1);
   });
 
@@ -278,6 +275,9 @@ describe('ChatScreenPage messages', () => {
     expect(screen.getAllByText('Today')).toHaveLength(1);
     expect(screen.queryByText('13:05')).toBeNull();
     expect(screen.getByText('12:05')).toBeOnTheScreen();
+    // A bubble's name says who sent it, and its time where the row shows one.
+    expect(screen.getByLabelText('earlier, from Ann, 12:05')).toBeOnTheScreen();
+    expect(screen.getByLabelText('later, from Ann')).toBeOnTheScreen();
   });
 
   it('builds only the rows near the view, and a new message builds only its own row', () => {

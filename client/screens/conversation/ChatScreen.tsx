@@ -27,7 +27,10 @@ import { processingDialogRoute } from './ProcessingDialog';
 import { attachmentSheetRoute } from './AttachmentSheet';
 
 export function chatScreenRoute(services: Services, name: string, userId: string): Route {
-  return pageRoute(() => <ChatScreen services={services} name={name} userId={userId} />, { name: 'ChatScreen' });
+  return pageRoute(() => <ChatScreen services={services} name={name} userId={userId} />, {
+    name: 'ChatScreen',
+    pane: 'detail',
+  });
 }
 
 /** The dialogs the state object opens. */

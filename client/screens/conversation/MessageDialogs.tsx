@@ -53,8 +53,8 @@ interface DialogButton {
 
 function MessageDialog({ title, message, buttons }: { title: string; message: string; buttons: DialogButton[] }) {
   return (
-    <View style={styles.panel} role="alertdialog" aria-label={title}>
-      <Text style={styles.title} role="heading">
+    <View style={styles.panel} role="alertdialog" aria-label={title} aria-modal>
+      <Text style={styles.title} role="heading" aria-level={2}>
         {title}
       </Text>
       <Text style={styles.message}>{message}</Text>

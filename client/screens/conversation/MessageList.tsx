@@ -22,6 +22,7 @@ export type MessageListState = Pick<
   ChatScreenViewState,
   | 'messages'
   | 'myId'
+  | 'peerName'
   | 'monthNames'
   | 'now'
   | 'onScrolledToOldest'
@@ -42,7 +43,7 @@ export function MessageList({ state }: { state: MessageListState }) {
 }
 
 function MessageRows({ state, messages }: { state: MessageListState; messages: readonly ChatMessage[] }) {
-  const { myId, monthNames } = state;
+  const { myId, monthNames, peerName } = state;
   const maxWidth = bubbleMaxWidth(useWindowDimensions().width);
   // Separators need only the minute: the rows are built again at most once a minute for the clock.
   const nowMinute = Math.floor(state.now().getTime() / MINUTE_MS);
@@ -73,11 +74,12 @@ function MessageRows({ state, messages }: { state: MessageListState; messages: r
           corners={cornerRadii(messages, index, myId)}
           bubbleMaxWidth={maxWidth}
           actions={state}
+          peerName={peerName}
           onLongPress={onLongPress}
         />
       );
     },
-    [messages, myId, monthNames, nowMinute, maxWidth, state, onLongPress],
+    [messages, myId, monthNames, nowMinute, maxWidth, state, peerName, onLongPress],
   );
 
   return (

@@ -2,18 +2,20 @@
  * One message of the list: its date separator, its time label and its bubble. Everything it
  * shows comes in as plain values worked out by the list, so the memoised row draws again only
  * when its own message or its place among its neighbours changes, not for every new message.
+ * In browsers the bubble is a Tab stop with a focus ring, and the keyboard reaches what a long
+ * press does (`bubbleKeyDown`).
  */
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useState } from 'react';
+import { type NativeSyntheticEvent, Pressable, StyleSheet, Text, type TargetedEvent, View } from 'react-native';
 import { Icon } from '../../core/Icon';
-import { BLUE, DARK_GREY, ERROR_RED, GREY, LIGHT_BLUE, LIGHT_GREY, ubuntu } from '../../core/theme';
+import { DARK_GREY, ERROR_RED, GREY, LIGHT_GREY, OWN_BUBBLE_GRADIENT, PRIMARY, ubuntu } from '../../core/theme';
 import type { Delivery } from '../shared/delivery/MessageOutbox';
 import type { ChatMessage } from './ChatScreenViewState';
 import { type MessageContentActions, typeToWidget } from './MessageContent';
 import type { CornerRadii } from './messageLayout';
+import { type BubbleKeyEvent, bubbleKeyDown, bubbleLabel } from './messageBubble';
 
-const MINE_GRADIENT = [BLUE, LIGHT_BLUE] as const;
 const MINE_GRADIENT_STOPS = [0.3, 1.0] as const;
 
 export interface MessageRowProps {
@@ -26,8 +28,18 @@ export interface MessageRowProps {
   corners: CornerRadii;
   bubbleMaxWidth: number;
   actions: MessageContentActions;
+  /** The other member's name: who sent a message that is not one's own. */
+  peerName: string;
   /** A long press on the bubble, by the message's document id; also a tap on a message not sent. */
   onLongPress: (id: string) => void;
+}
+
+/** Whether focus came by the keyboard (or moved there for it), the one time a ring is drawn. */
+function focusVisible(event: NativeSyntheticEvent<TargetedEvent>): boolean {
+  // In browsers the target is the element (a view tag on phones, which draw no ring), and
+  // `:focus-visible` is the browser's own rule for when focus should show.
+  const { target } = event as unknown as { target?: { matches?: (selector: string) => boolean } };
+  return target?.matches?.(':focus-visible') === true;
 }
 
 /** What an own message's mark says, to the eye (its icon) and to a screen reader. */
@@ -45,8 +57,10 @@ function MessageRowView({
   corners,
   bubbleMaxWidth,
   actions,
+  peerName,
   onLongPress,
 }: MessageRowProps) {
+  const [ring, setRing] = useState(false);
   const content = typeToWidget(message, mine, actions);
   const radii = {
     borderTopLeftRadius: corners.topLeft,
@@ -58,22 +72,35 @@ function MessageRowView({
   const failed = message.delivery === 'failed';
   // An upload's tile shows its own state.
   const mark = mine && message.delivery && !message.upload ? DELIVERY_MARKS[message.delivery] : null;
+  const longPress = content.longPressable || failed ? () => onLongPress(message.id) : undefined;
+  const onPress = failed ? () => onLongPress(message.id) : content.onPress;
+  const follow = content.accessibilityRole === 'link' ? onPress : undefined;
+  const onKeyDown = (event: BubbleKeyEvent) => void bubbleKeyDown(event, { longPress, follow });
 
   return (
     <View style={styles.item} testID={`message-row-${message.id}`}>
       {separator !== null ? <DateSeparator label={separator} /> : null}
       {timeLabel !== '' ? <Text style={[styles.time, side]}>{timeLabel}</Text> : null}
       <Pressable
-        onPress={failed ? () => onLongPress(message.id) : content.onPress}
-        onLongPress={content.longPressable || failed ? () => onLongPress(message.id) : undefined}
+        onPress={onPress}
+        onLongPress={longPress}
+        // Browsers only (react-native-web passes it to the element); React Native's types lack it.
+        {...({ onKeyDown } as object)}
+        onFocus={(event) => setRing(focusVisible(event))}
+        onBlur={() => setRing(false)}
         accessibilityRole={failed ? 'button' : content.accessibilityRole}
-        accessibilityLabel={content.accessibilityLabel}
-        style={[side, { maxWidth: bubbleMaxWidth }]}
+        accessibilityLabel={
+          // An upload's tile names its own state.
+          content.accessibilityLabel === undefined || message.upload
+            ? content.accessibilityLabel
+            : bubbleLabel(content.accessibilityLabel, mine, peerName, timeLabel)
+        }
+        style={[side, { maxWidth: bubbleMaxWidth }, ring && [styles.focusRing, radii]]}
         testID={`message-bubble-${message.id}`}
       >
         {mine ? (
           <LinearGradient
-            colors={MINE_GRADIENT}
+            colors={OWN_BUBBLE_GRADIENT}
             locations={MINE_GRADIENT_STOPS}
             start={{ x: 0, y: 0 }}
             end={{ x: 1, y: 0 }}
@@ -107,7 +134,7 @@ function MessageRowView({
 
 function DateSeparator({ label }: { label: string }) {
   return (
-    <View style={styles.separator} accessibilityRole="header">
+    <View style={styles.separator} accessibilityRole="header" aria-level={2}>
       <View style={styles.separatorRule} />
       <Text style={styles.separatorLabel}>{label}</Text>
       <View style={[styles.separatorRule, styles.lowerRuleBox]} />
@@ -137,6 +164,7 @@ export function sameRowProps(a: MessageRowProps, b: MessageRowProps): boolean {
     a.corners === b.corners &&
     a.bubbleMaxWidth === b.bubbleMaxWidth &&
     a.actions === b.actions &&
+    a.peerName === b.peerName &&
     a.onLongPress === b.onLongPress
   );
 }
@@ -151,6 +179,7 @@ const styles = StyleSheet.create({
   theirs: { alignSelf: 'flex-start' },
   time: { ...ubuntu(400), paddingTop: 5, fontSize: 10, color: GREY },
   bubble: { padding: 4, overflow: 'hidden' },
+  focusRing: { outlineWidth: 2, outlineStyle: 'solid', outlineColor: PRIMARY, outlineOffset: 2 },
   theirsFill: { backgroundColor: LIGHT_GREY },
   separator: { flexDirection: 'row', alignItems: 'center' },
   // A rule centred in its box: the upper box is 10 high, the lower one 30, as the row's spacing.

@@ -14,8 +14,8 @@ export const PROCESSING_DIALOG_TEXTS = {
 
 export function ProcessingDialog() {
   return (
-    <View style={styles.panel} role="alertdialog" aria-label={PROCESSING_DIALOG_TEXTS.title} aria-busy>
-      <Text style={styles.title} role="heading">
+    <View style={styles.panel} role="alertdialog" aria-label={PROCESSING_DIALOG_TEXTS.title} aria-busy aria-modal>
+      <Text style={styles.title} role="heading" aria-level={2}>
         {PROCESSING_DIALOG_TEXTS.title}
       </Text>
       <View style={styles.column}>

@@ -14,8 +14,8 @@ export interface AllUsersErrorDialogProps {
 
 export function AllUsersErrorDialog({ title, message, button, onClose }: AllUsersErrorDialogProps) {
   return (
-    <View style={styles.panel} role="alertdialog" aria-label={title}>
-      <Text style={styles.title} role="heading">
+    <View style={styles.panel} role="alertdialog" aria-label={title} aria-modal>
+      <Text style={styles.title} role="heading" aria-level={2}>
         {title}
       </Text>
       <Text style={styles.message}>{message}</Text>

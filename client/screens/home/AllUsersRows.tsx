@@ -93,13 +93,12 @@ export interface ResultRowProps {
   onPress: (user: Data) => void;
 }
 
-/** One user of a search reply; a tap opens the profile. */
+/** One user of a search reply; a tap opens the profile. Its name is what it shows. */
 export const ResultRow = memo(function ResultRow({ user, onPress }: ResultRowProps) {
   return (
     <Pressable
       onPress={() => onPress(user)}
       accessibilityRole="button"
-      accessibilityLabel={userTitle(user)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       testID={`all-users-result-${user.id}`}
     >
@@ -158,5 +157,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 7,
   },
-  chipText: { ...ubuntu(600), fontSize: 14, color: WHITE },
+  // Black, as on the unread badges: white on the gradient's light end is too faint to read.
+  chipText: { ...ubuntu(600), fontSize: 14, color: BLACK },
 });

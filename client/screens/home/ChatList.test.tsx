@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Navigator } from '../../core/navigation/Navigator';
 import { RecordingLogger, fakeAppRoutes, servicesWith, settle, stackNames } from '../../test/screenTestKit';
-import { GREEN, GREY } from '../../core/theme';
+import { DARK_GREEN, GREY } from '../../core/theme';
 import { profilePictureUrl } from '../../data/media';
 import { messageTimeToDate } from '../../data/timeTexts';
 import { FakeClock } from '../../test/fakes/clock';
@@ -54,6 +54,8 @@ function renderChatList(tree: TreeMap) {
 const arrive = () => act(settle);
 
 const row = (uid: string) => screen.getByTestId(`chat-list-row-${uid}`);
+/** The control that opens the conversation: the row but for its picture. */
+const opener = (uid: string) => screen.getByTestId(`chat-list-open-${uid}`);
 const preview = (uid: string) => within(row(uid)).getByTestId('chat-list-preview');
 
 describe('ChatList', () => {
@@ -86,7 +88,7 @@ describe('ChatList', () => {
     expect(within(row('11')).getByTestId('chat-list-badge-11')).toHaveTextContent('3');
     expect(within(row('11')).getByText('Ann')).toHaveStyle({ fontFamily: BOLD, fontSize: 19 });
     expect(preview('11')).toHaveTextContent('three for you');
-    expect(preview('11')).toHaveStyle({ fontFamily: BOLD, color: GREEN });
+    expect(preview('11')).toHaveStyle({ fontFamily: BOLD, color: DARK_GREEN });
     expect(screen.getByTestId('chat-list-unread-background-11')).toBeOnTheScreen();
     expect(screen.getByTestId('chat-list-time-11')).toHaveTextContent('14 : 02');
 
@@ -120,7 +122,7 @@ describe('ChatList', () => {
     });
     await arrive();
 
-    fireEvent.press(row('11'));
+    fireEvent.press(opener('11'));
     fireEvent.press(screen.getByLabelText(chatListTexts.pictureOf('Ann')));
     // A user without a name gets a title all the same, and the conversation opens under it.
     fireEvent.press(within(row('12')).getByText(chatListTexts.unknownUser));
@@ -130,6 +132,38 @@ describe('ChatList', () => {
       `ChatScreen ${chatListTexts.unknownUser} 12`,
     ]);
   });
+
+  it.each([
+    ['with a picture, unread', { name: 'Ann', profile: 'ann.jpg' }, 2, ['Ann', 'hi', '14 : 02', '2'], true],
+    ['with a picture, read', { name: 'Ann', profile: 'ann.jpg' }, 0, ['Ann', 'hi', '14 : 02'], true],
+    ['without a picture', { name: 'Ann' }, 1, ['Ann', 'hi', '14 : 02', '1'], false],
+  ])(
+    'a row %s: one control shows and so names all it says; the picture is a control beside it, never inside',
+    async (_, user, unread, shown, pictureButton) => {
+      renderChatList({ [ME]: { chatlist: { '11': entry('hi', '2024-03-10 12:02:00.000', 0, unread) } }, '11': user });
+      await arrive();
+
+      const open = opener('11');
+      expect(open).toHaveProp('accessibilityRole', 'button');
+      // Named by its content, not a label that could say something else than it shows.
+      expect(open).not.toHaveProp('accessibilityLabel');
+      for (const text of shown) expect(within(open).getByText(text)).toBeOnTheScreen();
+      // The badge's meaning is read after its number, and not drawn.
+      if (unread > 0) expect(within(open).getByText(chatListTexts.afterUnreadCount)).toHaveStyle({ opacity: 0 });
+      else expect(within(open).queryByText(chatListTexts.afterUnreadCount)).toBeNull();
+
+      const picture = screen.queryByRole('button', { name: chatListTexts.pictureOf('Ann') });
+      if (pictureButton) {
+        expect(picture).toBeOnTheScreen();
+        expect(within(open).queryByRole('button', { name: chatListTexts.pictureOf('Ann') })).toBeNull();
+        expect(within(row('11')).getAllByRole('button')).toHaveLength(2);
+      } else {
+        expect(picture).toBeNull();
+        // The picture is part of the one control then: a tap on it opens the conversation.
+        expect(within(open).getByTestId('chat-list-picture-11')).toBeOnTheScreen();
+      }
+    },
+  );
 
   it("moves a row's time label on as time passes, without any change in the database", async () => {
     const { clock, view } = renderChatList({
@@ -231,7 +265,7 @@ describe('ChatList', () => {
       { uri: profilePictureUrl('me.jpg') },
     ]);
     fireEvent.press(screen.getByRole('button', { name: chatListTexts.ownPicture }));
-    fireEvent.press(screen.getByRole('button', { name: chatListTexts.searchButton }));
+    fireEvent.press(screen.getByRole('button', { name: chatListTexts.searchLabel }));
     expect(stackNames(navigator)).toEqual(['AllUsers', 'UserProfile', 'AllUsers']);
   });
 });

@@ -60,8 +60,25 @@ export function ChatList({ services, banner }: { services: Services; banner?: Re
     <SafeAreaView style={styles.page}>
       <View style={styles.column}>
         <View style={styles.header}>
-          <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
-          <Pressable onPress={state.openAllUsers} style={styles.ownPictureRim} testID="chat-list-own-picture-rim">
+          {/* The logo is the screen's title. */}
+          <View role="heading" aria-level={1}>
+            <Image
+              source={LOGO}
+              style={styles.logo}
+              resizeMode="contain"
+              accessibilityIgnoresInvertColors
+              accessibilityLabel={chatListTexts.title}
+            />
+          </View>
+          {/* The rim is a larger target for the search bar's action, which is the control for
+              keyboards and screen readers. */}
+          <Pressable
+            onPress={state.openAllUsers}
+            accessible={false}
+            focusable={false}
+            style={styles.ownPictureRim}
+            testID="chat-list-own-picture-rim"
+          >
             {state.ownProfileArrived ? (
               <Pressable
                 onPress={state.openOwnPicture}
@@ -85,7 +102,6 @@ export function ChatList({ services, banner }: { services: Services; banner?: Re
         <Pressable
           onPress={state.openAllUsers}
           accessibilityRole="button"
-          accessibilityLabel={chatListTexts.searchButton}
           style={({ pressed }) => [styles.searchBar, pressed && styles.pressed]}
           testID="chat-list-search"
         >

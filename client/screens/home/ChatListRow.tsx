@@ -7,12 +7,13 @@
 import { MessageType } from '@verbino/protocol';
 import { Icon } from '../../core/Icon';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useEffect, type ReactElement } from 'react';
+import { memo, useEffect, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useScreenState } from '../../core/framework/useScreenState';
-import { BLACK, GREEN, GREEN_TO_LIGHT_BLUE, GREY, LIGHT_GREY, WHITE, ubuntu } from '../../core/theme';
+import { BLACK, DARK_GREEN, GREEN_TO_LIGHT_BLUE, GREY, LIGHT_GREY, UNREAD_TINT, WHITE, ubuntu } from '../../core/theme';
 import { profilePictureUrl } from '../../data/media';
 import { NetworkImage } from '../../platform/images/NetworkImage';
+import { UndrawnText } from '../shared/UndrawnText';
 import { _ChatListRowState, type ChatListRowServices } from './ChatListRowState';
 import type { ChatListDetails, ChatListRowActions } from './ChatListState';
 import { chatListTexts } from './ChatListTexts';
@@ -20,8 +21,6 @@ import { localTimeToDate } from './messageTiming';
 
 const PICTURE_SIZE = 55;
 const BADGE_SIZE = 23;
-/** The faint background of a conversation with unread messages, light blue fading out. */
-const UNREAD_BACKGROUND = ['rgba(3, 169, 244, 0.16)', 'rgba(3, 169, 244, 0.03)'] as const;
 
 export interface ChatListRowProps {
   details: ChatListDetails;
@@ -66,6 +65,7 @@ export function ChatListRowView({ details, services, actions }: ChatListRowProps
   rowRenderHook?.(details.uid);
   const { uid, time, type, message, messageCount } = details;
   const state = useScreenState(() => new _ChatListRowState(services, uid));
+  const [pressed, setPressed] = useState(false);
   useEffect(() => state.refreshLabelOf(time), [state, time]);
 
   const user = state.user;
@@ -83,60 +83,69 @@ export function ChatListRowView({ details, services, actions }: ChatListRowProps
     />
   );
 
+  const timeLabel = actions.messageTiming(localTimeToDate(time));
+  // The picture is a control of its own only when there is a picture to open; controls stand
+  // side by side, never one inside the other, so a screen reader and a keyboard reach both.
+  const ownButton = pictureUrl !== null;
+
   return (
-    <Pressable
-      onPress={() => actions.openChatScreen(name, uid)}
-      accessibilityRole="button"
-      accessibilityLabel={name}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-      testID={`chat-list-row-${uid}`}
-    >
+    <View style={[styles.row, pressed && styles.pressed]} testID={`chat-list-row-${uid}`}>
       {unread ? (
         <LinearGradient
-          colors={UNREAD_BACKGROUND}
+          colors={UNREAD_TINT}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 0 }}
           style={StyleSheet.absoluteFill}
           testID={`chat-list-unread-background-${uid}`}
         />
       ) : null}
-      {pictureUrl === null ? (
-        // Without a picture there is nothing to show full screen; a tap opens the conversation.
-        picture
-      ) : (
+      {ownButton ? (
         <Pressable
-          onPress={() => actions.openPhotoViewer(pictureUrl)}
+          onPress={() => actions.openPhotoViewer(pictureUrl, chatListTexts.pictureOf(name))}
           accessibilityRole="button"
           accessibilityLabel={chatListTexts.pictureOf(name)}
+          style={styles.pictureButton}
         >
           {picture}
         </Pressable>
-      )}
-      <View style={styles.texts}>
-        <Text style={[styles.title, unread ? styles.bold : styles.regular]} numberOfLines={1}>
-          {name}
-        </Text>
-        {typeToWidget(type, message, messageCount)}
-      </View>
-      <View style={styles.trailing}>
-        {messageCount !== 0 ? (
-          <LinearGradient
-            colors={GREEN_TO_LIGHT_BLUE}
-            start={{ x: 0, y: 0 }}
-            end={{ x: 1, y: 0 }}
-            style={styles.badge}
-            accessibilityLabel={chatListTexts.unreadCount(messageCount)}
-          >
-            <Text style={styles.badgeText} testID={`chat-list-badge-${uid}`}>
-              {messageCount}
-            </Text>
-          </LinearGradient>
-        ) : null}
-        <Text style={styles.timeLabel} testID={`chat-list-time-${uid}`}>
-          {actions.messageTiming(localTimeToDate(time))}
-        </Text>
-      </View>
-    </Pressable>
+      ) : null}
+      <Pressable
+        onPress={() => actions.openChatScreen(name, uid)}
+        onPressIn={() => setPressed(true)}
+        onPressOut={() => setPressed(false)}
+        accessibilityRole="button"
+        style={[styles.open, !ownButton && styles.openWithPicture]}
+        testID={`chat-list-open-${uid}`}
+      >
+        {/* Without a picture there is nothing to show full screen; a tap on it opens the conversation. */}
+        {ownButton ? null : picture}
+        <View style={styles.texts}>
+          <Text style={[styles.title, unread ? styles.bold : styles.regular]} numberOfLines={1}>
+            {name}
+          </Text>
+          {typeToWidget(type, message, messageCount)}
+        </View>
+        {/* The button is named by what it shows: the name, the preview, the time, then the count. */}
+        <View style={styles.trailing}>
+          <Text style={styles.timeLabel} testID={`chat-list-time-${uid}`}>
+            {timeLabel}
+          </Text>
+          {messageCount !== 0 ? (
+            <LinearGradient
+              colors={GREEN_TO_LIGHT_BLUE}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 0 }}
+              style={styles.badge}
+            >
+              <Text style={styles.badgeText} testID={`chat-list-badge-${uid}`}>
+                {messageCount}
+              </Text>
+              <UndrawnText>{chatListTexts.afterUnreadCount}</UndrawnText>
+            </LinearGradient>
+          ) : null}
+        </View>
+      </Pressable>
+    </View>
   );
 }
 
@@ -147,14 +156,23 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 14,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
     marginHorizontal: 8,
     marginVertical: 2,
     borderRadius: 12,
     overflow: 'hidden',
   },
+  // The row's padding is split between its two controls, so that each is as large as it looks.
+  pictureButton: { paddingLeft: 12, paddingVertical: 10 },
+  open: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    paddingLeft: 14,
+    paddingRight: 12,
+    paddingVertical: 10,
+  },
+  openWithPicture: { paddingLeft: 12 },
   pressed: { backgroundColor: LIGHT_GREY },
   picture: {
     width: PICTURE_SIZE,
@@ -169,9 +187,10 @@ const styles = StyleSheet.create({
   mediaPreview: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   mediaText: { ...ubuntu(400), fontSize: 13, color: GREY, flexShrink: 1 },
   textPreview: { fontSize: 14 },
-  unreadPreview: { ...ubuntu(700), color: GREEN },
+  unreadPreview: { ...ubuntu(700), color: DARK_GREEN },
   readPreview: { ...ubuntu(400), color: GREY },
-  trailing: { alignItems: 'flex-end', justifyContent: 'center', gap: 6 },
+  // Drawn bottom up: the time, first in the button's name, sits under the count.
+  trailing: { flexDirection: 'column-reverse', alignItems: 'flex-end', justifyContent: 'center', gap: 6 },
   // Counts of two digits and more widen the badge instead of spilling out of it.
   badge: {
     minWidth: BADGE_SIZE,

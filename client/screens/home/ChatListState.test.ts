@@ -231,7 +231,7 @@ describe('_ChatListState header and navigation', () => {
     state.openOwnPicture();
     state.openAllUsers();
     state.openChatScreen('Ann', '11');
-    state.openPhotoViewer('http://backend.test/public/upload/profile/a.jpg');
+    state.openPhotoViewer('http://backend.test/public/upload/profile/a.jpg', 'Picture of Ann');
     expect(stackNames(navigator)).toEqual([
       'AllUsers',
       'UserProfile',
@@ -239,6 +239,24 @@ describe('_ChatListState header and navigation', () => {
       'ChatScreen Ann 11',
       'MyPhotoViewer http://backend.test/public/upload/profile/a.jpg',
     ]);
+  });
+
+  it('opens a conversation over the list, and another one in its place rather than above it', () => {
+    const navigator = new Navigator();
+    void navigator.push(fakeAppRoutes.homeScreen());
+    const state = new _ChatListState({
+      database: new FakeRealtimeDatabase({ [ME]: { name: 'Me' } }),
+      clock: new FakeClock(),
+      logger: new RecordingLogger(),
+      navigator,
+      preferences: new FakePreferenceStore({ id: ME }),
+      routes: fakeAppRoutes,
+    });
+    state.openChatScreen('Ann', '11');
+    expect(stackNames(navigator)).toEqual(['HomeScreen', 'ChatScreen Ann 11']);
+    // Beside the list on a wide window, the list is still there to choose from.
+    state.openChatScreen('Bob', '12');
+    expect(stackNames(navigator)).toEqual(['HomeScreen', 'ChatScreen Bob 12']);
   });
 });
 

@@ -35,7 +35,8 @@ export interface ChatListDetails {
 /** What a row asks of the list: the screens it opens and its time label. */
 export interface ChatListRowActions {
   openChatScreen(name: string, uid: string): void;
-  openPhotoViewer(imageUrl: string): void;
+  /** `description` says what the picture shows, for screen readers. */
+  openPhotoViewer(imageUrl: string, description: string): void;
   messageTiming(t: Date): string;
 }
 
@@ -181,14 +182,15 @@ export class _ChatListState extends State<ChatListServices> implements ChatListR
   /** The label of a row's time, at the clock's now. */
   messageTiming = (t: Date): string => messageTiming(t, this.services.clock.now());
 
+  /** Opens the conversation; one already open beside the list (wide windows) gives way to it. */
   openChatScreen = (name: string, uid: string): void => {
     const { navigator, routes } = this.services;
-    void navigator.push(routes.chatScreen(name, uid));
+    void navigator.pushDetail(routes.chatScreen(name, uid));
   };
 
-  openPhotoViewer = (imageUrl: string): void => {
+  openPhotoViewer = (imageUrl: string, description: string): void => {
     const { navigator, routes } = this.services;
-    void navigator.push(routes.photoViewer(imageUrl));
+    void navigator.push(routes.photoViewer(imageUrl, description));
   };
 
   /** The header's picture: the own profile once its observation has answered, the directory before. */

@@ -14,8 +14,8 @@ export const LOG_OUT_TEXTS = {
 
 export function LogOutDialog({ onOk }: { onOk: () => void }) {
   return (
-    <View style={styles.panel} role="alertdialog">
-      <Text style={styles.title} role="heading">
+    <View style={styles.panel} role="alertdialog" aria-label={LOG_OUT_TEXTS.title} aria-modal>
+      <Text style={styles.title} role="heading" aria-level={2}>
         {LOG_OUT_TEXTS.title}
       </Text>
       <Text style={styles.message}>{LOG_OUT_TEXTS.message}</Text>

@@ -24,6 +24,18 @@ function openLaidOut(picture: { width: number; height: number }) {
 }
 
 describe('MyPhotoViewer', () => {
+  it.each([
+    ['what the opener says it shows', 'Picture of Ann Walker', 'Picture of Ann Walker'],
+    ['"Photo" when the opener does not say', undefined, 'Photo'],
+  ])('names the picture by %s, under a title that is read and not drawn', (_, description, alt) => {
+    render(<MyPhotoViewer imageUrl={URL} description={description} />);
+    expect(screen.getByTestId('photo-viewer-picture', { includeHiddenElements: true })).toHaveProp(
+      'accessibilityLabel',
+      alt,
+    );
+    expect(screen.getByRole('heading', { name: 'Photo' })).toHaveStyle({ position: 'absolute', opacity: 0 });
+  });
+
   it('loads the cached picture and opens it fitted', () => {
     openLaidOut({ width: 1600, height: 1200 });
     expect(screen.getByTestId('photo-viewer-picture').props).toMatchObject({

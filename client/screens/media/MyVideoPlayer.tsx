@@ -13,8 +13,11 @@ import type { VideoControllers } from '../../platform/video/NetworkVideo';
 import { VideoFrame } from '../../platform/video/VideoFrame';
 import { type MyVideoPlayerServices, _MyVideoPlayerState } from './MyVideoPlayerState';
 import { ProgressSpinner } from '../shared/ProgressSpinner';
+import { UndrawnText } from '../shared/UndrawnText';
 
 export const LOADING_TEXT = 'Loading...';
+/** The screen's title, for screen readers; not drawn, the video is the whole screen. */
+export const VIDEO_PLAYER_TITLE = 'Video';
 
 export interface MyVideoPlayerProps {
   videoUrl: string;
@@ -31,6 +34,9 @@ export function MyVideoPlayer({
   const { videoController, ready } = state;
   return (
     <View style={styles.page} testID="video-player">
+      <UndrawnText role="heading" aria-level={1}>
+        {VIDEO_PLAYER_TITLE}
+      </UndrawnText>
       {videoController ? (
         // Mounted while loading too, out of sight: a browser loads the video through this view.
         <View

@@ -7,7 +7,7 @@
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useScreenState } from '../../core/framework/useScreenState';
-import { Icon, type IconProps } from '../../core/Icon';
+import { Icon, type IconName } from '../../core/Icon';
 import { pageRoute, type Route } from '../../core/navigation/Route';
 import { ACCENT, BLACK, DARK_GREY, PRIMARY, WHITE, textTheme } from '../../core/theme';
 import { announce } from '../../platform/announce';
@@ -54,7 +54,7 @@ export function TrimmerView({ services, video, uploadLimitBytes }: TrimmerViewPr
       <View style={styles.body}>
         {progressVisibility ? <SaveProgress fraction={state.saveFraction} /> : null}
         <TrimEditor state={state} />
-        <View style={styles.preview} accessibilityLabel={trimmerTexts.preview} testID="trimmer-preview">
+        <View style={styles.preview} role="group" aria-label={trimmerTexts.preview} testID="trimmer-preview">
           {preview ? <TrimPreviewView preview={preview} style={styles.video} /> : null}
         </View>
         <View accessibilityLiveRegion="polite" role="alert" style={styles.errorLine}>
@@ -109,7 +109,7 @@ function SaveProgress({ fraction }: { fraction: number }) {
 }
 
 interface RoundButtonProps {
-  icon: IconProps['name'];
+  icon: IconName;
   label: string;
   disabled: boolean;
   onPress(): void;

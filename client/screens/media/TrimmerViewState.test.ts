@@ -1,5 +1,5 @@
 import { Navigator } from '../../core/navigation/Navigator';
-import { TrimSpanError } from '../../platform/video/trimMp4';
+import { TrimSpanError } from '../../platform/video/VideoTrimmer';
 import { type TrimmableVideo, VideoLoadError } from '../../platform/video/VideoTrimmer';
 import { FakeTrimmableVideo, FakeVideoTrimmer } from '../../test/fakes/videoTrimmer';
 import { fakePage, RecordingLogger, settle, stackNames } from '../../test/screenTestKit';

@@ -12,8 +12,12 @@
 import { State } from '../../core/framework/State';
 import type { Logger } from '../../core/logger';
 import type { Navigator, RouteEntry } from '../../core/navigation/Navigator';
-import { TrimSpanError } from '../../platform/video/trimMp4';
-import type { TrimmableVideo, TrimPreview, TrimPreviewStatus } from '../../platform/video/VideoTrimmer';
+import {
+  type TrimmableVideo,
+  type TrimPreview,
+  type TrimPreviewStatus,
+  TrimSpanError,
+} from '../../platform/video/VideoTrimmer';
 import { trimmerTexts } from './trimmerTexts';
 import { clampEnd, clampStart, EDITOR_HEIGHT, frameCountFor, handleStepMs, msPerPoint, stripWidthOf } from './trimSpan';
 

@@ -18,6 +18,8 @@ import { ZoomableImageState } from './ZoomableImageState';
 
 export interface ZoomableImageProps {
   uri: string;
+  /** What the picture shows, its alternative text. */
+  description: string;
   testID?: string;
 }
 
@@ -26,7 +28,7 @@ export function ZoomableImage(props: ZoomableImageProps) {
   return <ZoomableImageOf key={props.uri} {...props} />;
 }
 
-function ZoomableImageOf({ uri, testID }: ZoomableImageProps) {
+function ZoomableImageOf({ uri, description, testID }: ZoomableImageProps) {
   const state = useScreenState(() => new ZoomableImageState());
   const surface = useRef<View>(null);
 
@@ -75,6 +77,7 @@ function ZoomableImageOf({ uri, testID }: ZoomableImageProps) {
               onLoad={onLoad}
               onError={() => state.pictureFailed()}
               accessibilityIgnoresInvertColors
+              accessibilityLabel={description}
               testID={testID ? `${testID}-picture` : undefined}
             />
           </View>

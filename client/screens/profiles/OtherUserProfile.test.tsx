@@ -75,6 +75,21 @@ describe('OtherUserProfile', () => {
     expect(stackNames(navigator).at(-1)).toBe('ChatScreen Bob Stone 7');
   });
 
+  it.each([
+    ['a picture', { name: 'Ann Walker', profile: '1718000000_7.jpg' }, 'Picture of Ann Walker'],
+    ['no picture: the person icon', { name: 'Ann Walker' }, 'Picture of Ann Walker'],
+    ['no name yet', { profile: '1718000000_7.jpg' }, 'Profile picture'],
+  ])(
+    'the round picture says whose it is, with %s; the banner, the same picture, is not named',
+    async (_, node, alt) => {
+      await renderOtherUserProfile(node);
+      expect(screen.getByRole('image', { name: alt })).toBeOnTheScreen();
+      expect(screen.getAllByRole('image')).toHaveLength(1);
+      // One level-1 heading, the page's title; the section under it is a level below.
+      expect(screen.getByRole('heading', { name: profileTexts.about })).toHaveProp('aria-level', 2);
+    },
+  );
+
   it('shows the heart filled when the viewer has liked the user before', async () => {
     await renderOtherUserProfile({ name: 'Bob Stone', likes: 1, likers: { '42': true } });
     expect(screen.getByTestId('profile-heart-filled', { includeHiddenElements: true })).toBeOnTheScreen();

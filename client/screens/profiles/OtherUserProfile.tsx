@@ -35,7 +35,7 @@ export function OtherUserProfile({ services, profileUserId }: { services: Servic
             <ProfileBanner uri={state.bannerUrl} />
             <View style={styles.column}>
               <View style={styles.identityRow}>
-                <ProfileAvatar uri={state.avatarUrl} />
+                <ProfileAvatar uri={state.avatarUrl} name={state.displayName} />
                 <Text style={styles.name} numberOfLines={2}>
                   {state.displayName}
                 </Text>
@@ -49,7 +49,7 @@ export function OtherUserProfile({ services, profileUserId }: { services: Servic
                 <Figure value={state.likes} label={profileTexts.likes} />
               </View>
               <View style={styles.divider} />
-              <Text style={styles.heading} role="heading">
+              <Text style={styles.heading} role="heading" aria-level={2}>
                 {profileTexts.about}
               </Text>
               <Text style={styles.about}>{state.about}</Text>
@@ -93,7 +93,7 @@ export function OtherUserProfile({ services, profileUserId }: { services: Servic
 
 function Figure({ value, label }: { value: number; label: string }) {
   return (
-    <View style={styles.figure} accessible accessibilityLabel={`${label}: ${value}`}>
+    <View style={styles.figure} role="group" aria-label={`${label}: ${value}`}>
       <Text style={styles.figureValue}>{value}</Text>
       <Text style={styles.figureLabel}>{label}</Text>
     </View>

@@ -61,13 +61,15 @@ export function ProfileBanner({ uri }: { uri: string | null }) {
 export interface ProfileAvatarProps {
   /** The picture's address; null draws a light grey box until it is known. */
   uri: string | null;
+  /** Whose picture it is, for its alternative text. */
+  name: string;
   onPress?: () => void;
   /** Drawn at the frame's lower right, such as the add-a-photo button. */
   badge?: ReactNode;
 }
 
 /** The round picture in a white rim; the person icon where there is no picture. */
-export function ProfileAvatar({ uri, onPress, badge }: ProfileAvatarProps) {
+export function ProfileAvatar({ uri, name, onPress, badge }: ProfileAvatarProps) {
   // An address of blanks names no picture: the icon shows at once, without a request.
   const address = uri?.trim() ? uri : null;
   const picture =
@@ -88,7 +90,7 @@ export function ProfileAvatar({ uri, onPress, badge }: ProfileAvatarProps) {
         onPress={onPress}
         disabled={!onPress}
         accessibilityRole={onPress ? 'button' : 'image'}
-        accessibilityLabel={profileTexts.picture}
+        accessibilityLabel={profileTexts.pictureOf(name)}
         style={styles.frame}
         testID="profile-avatar"
       >

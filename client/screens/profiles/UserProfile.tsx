@@ -62,6 +62,7 @@ export function UserProfile({ services }: { services: Services }) {
             <View style={styles.identityRow}>
               <ProfileAvatar
                 uri={state.avatarUrl}
+                name={state.displayName}
                 onPress={() => state.openPhotoViewer()}
                 badge={
                   <Pressable
@@ -85,7 +86,7 @@ export function UserProfile({ services }: { services: Services }) {
               </View>
             </View>
 
-            <Text style={styles.heading} role="heading">
+            <Text style={styles.heading} role="heading" aria-level={2}>
               {profileTexts.about}
             </Text>
             <View style={styles.aboutRow}>

@@ -239,7 +239,8 @@ export class _UserProfileState extends State<UserProfileServices> {
   /** A tap on the avatar: the picture full screen, at the address the avatar shows. */
   openPhotoViewer(): void {
     const url = this.avatarUrl;
-    if (url !== null) void this.services.navigator.push(this.services.routes.photoViewer(url));
+    const description = profileTexts.pictureOf(this.displayName);
+    if (url !== null) void this.services.navigator.push(this.services.routes.photoViewer(url, description));
   }
 
   /** The power icon: ends the session here and on the server, then only the login screen is left. */

@@ -13,7 +13,8 @@ export const profileTexts = {
   logOut: 'Log out',
   editAbout: 'Edit about',
   changePicture: 'Change profile picture',
-  picture: 'Profile picture',
+  /** The round picture, by whose it is; a user without a name yet has a "Profile picture". */
+  pictureOf: (name: string) => (name.trim() === '' ? 'Profile picture' : `Picture of ${name}`),
   like: 'Like',
   /** The failure dialog of a save whose error has no text of its own. */
   saveFailed: 'Could not save. Please try again.',

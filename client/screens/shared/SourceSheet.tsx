@@ -20,16 +20,19 @@ export interface SourceRow {
 }
 
 export function SourceSheet({
+  label,
   rows,
   cancelText,
   onCancel,
 }: {
+  /** The sheet's name for screen readers: what is being chosen. */
+  label: string;
   rows: readonly SourceRow[];
   cancelText: string;
   onCancel: () => void;
 }) {
   return (
-    <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.sheet}>
+    <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.sheet} role="dialog" aria-label={label} aria-modal>
       <View style={styles.card}>
         {rows.map((row, i) => (
           <Fragment key={row.testID}>
@@ -54,7 +57,6 @@ function SourceRowView({ title, subtitle, icon, onPress, testID }: SourceRow) {
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`${title}: ${subtitle}`}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       testID={testID}
     >

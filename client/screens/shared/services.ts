@@ -115,7 +115,8 @@ export interface AppRoutes {
   userProfile(): Route;
   /** Another user's profile; closes with a text when that user has no node. */
   otherUserProfile(profileUserId: string): Route;
-  photoViewer(imageUrl: string): Route;
+  /** A picture full screen; `description` says what it shows ("Picture of Ann Walker"), "Photo" when not given. */
+  photoViewer(imageUrl: string, description?: string): Route;
   videoPlayer(videoUrl: string): Route;
   /** The trimming screen; closes with the trimmed MP4's bytes, or nothing when left by back. */
   trimmerView(video: TrimmableVideo, uploadLimitBytes: number | null): Route;

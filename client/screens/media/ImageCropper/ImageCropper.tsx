@@ -85,6 +85,8 @@ export function ImageCropper({ request, services, toolbarColor = DEFAULT_TOOLBAR
       <View style={styles.stage} onLayout={onStageLayout} testID="image-cropper-stage">
         <View
           style={[styles.fill, stageWebStyle]}
+          // A named group: a label alone on a plain element is not read.
+          role="group"
           accessibilityLabel={cropperTexts.cropAreaLabel}
           testID="image-cropper-touch-area"
           {...responder.panHandlers}

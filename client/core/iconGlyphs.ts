@@ -1,0 +1,38 @@
+// Made by scripts/assets/makeFonts.mjs from the icons the sources use; run it again after adding one.
+/** The code point of each icon in assets/fonts/MaterialIconsCut.ttf. */
+export const ICON_GLYPHS = {
+  'account-circle': 0xe853,
+  'add-a-photo': 0xe439,
+  'arrow-back': 0xe5c4,
+  'arrow-back-ios': 0xe5e0,
+  'arrow-forward': 0xe5c8,
+  'broken-image': 0xe3ad,
+  camera: 0xe3af,
+  cancel: 0xe5c9,
+  chat: 0xe0b7,
+  done: 0xe876,
+  edit: 0xe3c9,
+  error: 0xe000,
+  'error-outline': 0xe001,
+  favorite: 0xe87d,
+  'favorite-border': 0xe87e,
+  group: 0xe7ef,
+  image: 0xe3f4,
+  'insert-drive-file': 0xe24d,
+  link: 0xe157,
+  message: 0xe0c9,
+  pause: 0xe034,
+  photo: 0xe410,
+  'photo-camera': 0xe412,
+  'photo-library': 0xe413,
+  'play-arrow': 0xe037,
+  'power-settings-new': 0xe8ac,
+  schedule: 0xe8b5,
+  search: 0xe8b6,
+  send: 0xe163,
+  'sentiment-satisfied-alt': 0xe0ed,
+  videocam: 0xe04b,
+  web: 0xe051,
+} as const;
+
+export type IconName = keyof typeof ICON_GLYPHS;
