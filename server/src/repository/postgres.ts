@@ -2,14 +2,22 @@ import pg from 'pg';
 import { createLogger } from '../logger';
 import { postgresThrottleStore, throttleSchema } from './postgresThrottles';
 import {
-  DEFAULT_SESSION_IDLE_DAYS,
+  NO_PASSWORD,
+  PREFIX_END,
+  RETURNING_USER,
+  USER_COLUMNS,
+  type UserRow,
+  sessionTiming,
+  toCredentials,
+  toUser,
+} from './rows';
+import {
   DuplicateEmailError,
   foldCase,
   type Credentials,
   type NewUser,
   type Repositories,
   type SessionRepository,
-  type User,
   type UserRepository,
 } from './types';
 
@@ -60,47 +68,13 @@ const migrations: readonly string[] = [
 const SCHEMA_VERSION = migrations.length;
 /** Any number, the same in every process: the lock under which the schema is upgraded. */
 const SCHEMA_LOCK = 0x76657262;
-const NO_PASSWORD = '';
-const HOUR_MS = 60 * 60 * 1000;
-const DAY_MS = 24 * HOUR_MS;
 const UNIQUE_VIOLATION = '23505';
 const log = createLogger('postgres');
-
-interface UserRow {
-  id: string;
-  name: string;
-  email: string;
-  phone: string;
-  image: string | null;
-  login_type: string;
-  created_at: string;
-  updated_at: string;
-}
-
-const userColumns = 'u.id, u.name, u.email, u.phone, u.image, u.login_type, u.created_at, u.updated_at';
-const returningUser = 'RETURNING id, name, email, phone, image, login_type, created_at, updated_at';
-
-function toUser(row: UserRow): User {
-  return {
-    // BIGINT arrives as a text; ids stay far below 2^53.
-    id: Number(row.id),
-    name: row.name,
-    email: row.email,
-    phone: row.phone,
-    image: row.image,
-    loginType: row.login_type,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
 
 /** A LIKE pattern matching names that contain `term`, every character of it taken literally. */
 function containsPattern(term: string): string {
   return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
-
-// No name key that starts with the term sorts at or above term + U+10FFFF (a noncharacter).
-const PREFIX_END = String.fromCodePoint(0x10ffff);
 
 /** Brings the schema from its stored version to the newest, once, whichever process gets there first. */
 export async function migratePostgresSchema(pool: pg.Pool): Promise<void> {
@@ -169,8 +143,7 @@ export async function openPostgresRepositories(
   options: PostgresOptions = {},
 ): Promise<Repositories> {
   const now = options.now ?? Date.now;
-  const idleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_DAYS * DAY_MS;
-  const recordUseAfterMs = Math.min(HOUR_MS, idleMs / 2);
+  const { idleMs, recordUseAfterMs } = sessionTiming(options.sessionIdleMs);
   const pool = new pg.Pool({ connectionString, max: options.poolSize ?? 10 });
   // An idle connection that the server ends (a restart) is reported here; the pool drops it and
   // opens another for the next query, so it must not end the process.
@@ -189,7 +162,7 @@ export async function openPostgresRepositories(
     async create(user) {
       const [row] = await unlessDuplicate(
         rows<UserRow>(
-          `INSERT INTO users (${insertColumns}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8) ${returningUser}`,
+          `INSERT INTO users (${insertColumns}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8) ${RETURNING_USER}`,
           userValues(user),
         ),
       );
@@ -212,28 +185,27 @@ export async function openPostgresRepositories(
       return list.length;
     },
     async findById(id) {
-      const [row] = await rows<UserRow>(`SELECT ${userColumns} FROM users u WHERE u.id = $1`, [id]);
+      const [row] = await rows<UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = $1`, [id]);
       return row && toUser(row);
     },
     async findCredentials(email): Promise<Credentials | undefined> {
       const [row] = await rows<UserRow & { password_hash: string }>(
-        `SELECT ${userColumns}, u.password_hash FROM users u WHERE u.email_key = $1`,
+        `SELECT ${USER_COLUMNS}, u.password_hash FROM users u WHERE u.email_key = $1`,
         [foldCase(email)],
       );
-      return row && { user: toUser(row), passwordHash: row.password_hash === NO_PASSWORD ? null : row.password_hash };
+      return row && toCredentials(row);
     },
     async setImage(id, image, updatedAt) {
-      const [row] = await rows<UserRow>(`UPDATE users SET image = $1, updated_at = $2 WHERE id = $3 ${returningUser}`, [
-        image,
-        updatedAt,
-        id,
-      ]);
+      const [row] = await rows<UserRow>(
+        `UPDATE users SET image = $1, updated_at = $2 WHERE id = $3 ${RETURNING_USER}`,
+        [image, updatedAt, id],
+      );
       return row && toUser(row);
     },
     async searchByName(term, excludeId, limit) {
       const key = foldCase(term);
       const found = await rows<UserRow>(
-        `SELECT ${userColumns} FROM users u
+        `SELECT ${USER_COLUMNS} FROM users u
          WHERE u.name_key >= $1 AND u.name_key < $2 AND u.id <> $3
          ORDER BY u.name_key, u.id LIMIT $4`,
         [key, key + PREFIX_END, excludeId, limit],
@@ -242,7 +214,7 @@ export async function openPostgresRepositories(
         // strpos(...) > 1: the term occurs, but not at the start (the first query had those).
         found.push(
           ...(await rows<UserRow>(
-            `SELECT ${userColumns} FROM users u
+            `SELECT ${USER_COLUMNS} FROM users u
              WHERE u.name_key LIKE $1 AND strpos(u.name_key, $2) > 1 AND u.id <> $3
              ORDER BY u.id DESC LIMIT $4`,
             [containsPattern(key), key, excludeId, limit - found.length],
@@ -253,7 +225,7 @@ export async function openPostgresRepositories(
     },
     async newest(excludeId, limit) {
       return (
-        await rows<UserRow>(`SELECT ${userColumns} FROM users u WHERE u.id <> $1 ORDER BY u.id DESC LIMIT $2`, [
+        await rows<UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id <> $1 ORDER BY u.id DESC LIMIT $2`, [
           excludeId,
           limit,
         ])
@@ -273,7 +245,7 @@ export async function openPostgresRepositories(
     async findUser(tokenHash) {
       const at = now();
       const [row] = await rows<UserRow & { last_used_ms: string }>(
-        `SELECT ${userColumns}, s.last_used_ms FROM sessions s JOIN users u ON u.id = s.user_id
+        `SELECT ${USER_COLUMNS}, s.last_used_ms FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.token_hash = $1 AND s.last_used_ms >= $2`,
         [tokenHash, at - idleMs],
       );

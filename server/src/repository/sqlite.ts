@@ -1,16 +1,24 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
-  DEFAULT_SESSION_IDLE_DAYS,
   DuplicateEmailError,
   foldCase,
   type Credentials,
   type NewUser,
   type Repositories,
   type SessionRepository,
-  type User,
   type UserRepository,
 } from './types';
+import {
+  NO_PASSWORD,
+  PREFIX_END,
+  RETURNING_USER,
+  USER_COLUMNS,
+  type UserRow,
+  sessionTiming,
+  toCredentials,
+  toUser,
+} from './rows';
 import { MemoryThrottleStore } from './memoryThrottles';
 
 /**
@@ -28,8 +36,7 @@ import { MemoryThrottleStore } from './memoryThrottles';
  * requests only read; a session can thus end up to that much before its idle time after its
  * real last use.
  *
- * An account without a password (made by a Google or Facebook sign-in) keeps "" as its password
- * hash: no argon2 hash is empty, so "" matches no password, and the column stays NOT NULL.
+ * An account without a password (made by a Google or Facebook sign-in) keeps `NO_PASSWORD`.
  */
 
 const firstSchema = `
@@ -93,37 +100,6 @@ const migrations: readonly ((db: Database.Database, now: number) => void)[] = [
 ];
 
 const SCHEMA_VERSION = migrations.length;
-/** The stored password hash of an account that has no password. */
-const NO_PASSWORD = '';
-const HOUR_MS = 60 * 60 * 1000;
-const DAY_MS = 24 * HOUR_MS;
-
-interface UserRow {
-  id: number;
-  name: string;
-  email: string;
-  phone: string;
-  image: string | null;
-  login_type: string;
-  created_at: string;
-  updated_at: string;
-}
-
-const userColumns = 'u.id, u.name, u.email, u.phone, u.image, u.login_type, u.created_at, u.updated_at';
-
-function toUser(row: UserRow): User {
-  return {
-    id: row.id,
-    name: row.name,
-    email: row.email,
-    phone: row.phone,
-    image: row.image,
-    loginType: row.login_type,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
-
 /**
  * The word under which the pieces index keeps a one- or two-character piece of a name:
  * its code points in hexadecimal, so that any character becomes a plain ASCII token.
@@ -143,9 +119,6 @@ export function namePieces(nameKey: string): string {
   });
   return [...pieces].join(' ');
 }
-
-// No name key that starts with the term sorts at or above term + U+10FFFF (a noncharacter).
-const PREFIX_END = String.fromCodePoint(0x10ffff);
 
 /** Brings the schema from its stored version to `target` (tests ask for older ones), in one transaction. */
 export function migrateSchema(db: Database.Database, now: number, target = SCHEMA_VERSION): void {
@@ -169,9 +142,7 @@ export interface SqliteOptions {
 
 export function openSqliteRepositories(dataDir: string, options: SqliteOptions = {}): Repositories {
   const now = options.now ?? Date.now;
-  const idleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_DAYS * DAY_MS;
-  // Hourly, or more often for an idle time so short that hourly would end sessions in use.
-  const recordUseAfterMs = Math.min(HOUR_MS, idleMs / 2);
+  const { idleMs, recordUseAfterMs } = sessionTiming(options.sessionIdleMs);
   const db = new Database(path.join(dataDir, 'verbino.sqlite'));
   // The pieces index is filled by triggers, which call this on every connection that writes.
   db.function('name_pieces', { deterministic: true }, (nameKey: unknown) => namePieces(String(nameKey)));
@@ -184,39 +155,39 @@ export function openSqliteRepositories(dataDir: string, options: SqliteOptions =
   const insertUser = db.prepare<[Record<string, string>], UserRow>(
     `INSERT INTO users (name, name_key, email, email_key, phone, password_hash, login_type, created_at, updated_at)
      VALUES (@name, @nameKey, @email, @emailKey, @phone, @passwordHash, @loginType, @createdAt, @createdAt)
-     RETURNING id, name, email, phone, image, login_type, created_at, updated_at`,
+     ${RETURNING_USER}`,
   );
-  const userById = db.prepare<[number], UserRow>(`SELECT ${userColumns} FROM users u WHERE u.id = ?`);
+  const userById = db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`);
   const credentialsByEmail = db.prepare<[string], UserRow & { password_hash: string }>(
-    `SELECT ${userColumns}, u.password_hash FROM users u WHERE u.email_key = ?`,
+    `SELECT ${USER_COLUMNS}, u.password_hash FROM users u WHERE u.email_key = ?`,
   );
   const updateImage = db.prepare<[string, string, number], UserRow>(
     `UPDATE users SET image = ?, updated_at = ? WHERE id = ?
-     RETURNING id, name, email, phone, image, login_type, created_at, updated_at`,
+     ${RETURNING_USER}`,
   );
   type Search = { lo: string; hi: string; term: string; match: string; exclude: number; limit: number };
   const namesStarting = db.prepare<[Search], UserRow>(
-    `SELECT ${userColumns} FROM users u
+    `SELECT ${USER_COLUMNS} FROM users u
      WHERE u.name_key >= @lo AND u.name_key < @hi AND u.id <> @exclude
      ORDER BY u.name_key, u.id LIMIT @limit`,
   );
   // instr(...) > 1: the term occurs, but not at the start (namesStarting had those).
   const namesContaining = (index: 'users_name_trigrams' | 'users_name_pieces') =>
     db.prepare<[Search], UserRow>(
-      `SELECT ${userColumns} FROM ${index} f JOIN users u ON u.id = f.rowid
+      `SELECT ${USER_COLUMNS} FROM ${index} f JOIN users u ON u.id = f.rowid
        WHERE ${index} MATCH @match AND instr(u.name_key, @term) > 1 AND u.id <> @exclude
        ORDER BY f.rowid DESC LIMIT @limit`,
     );
   const namesContainingLongTerm = namesContaining('users_name_trigrams');
   const namesContainingShortTerm = namesContaining('users_name_pieces');
   const newestUsers = db.prepare<[number, number], UserRow>(
-    `SELECT ${userColumns} FROM users u WHERE u.id <> ? ORDER BY u.id DESC LIMIT ?`,
+    `SELECT ${USER_COLUMNS} FROM users u WHERE u.id <> ? ORDER BY u.id DESC LIMIT ?`,
   );
   const insertSession = db.prepare<[string, number, string, number]>(
     'INSERT INTO sessions (token_hash, user_id, created_at, last_used_ms) VALUES (?, ?, ?, ?)',
   );
   const liveSessionUser = db.prepare<[string, number], UserRow & { last_used_ms: number }>(
-    `SELECT ${userColumns}, s.last_used_ms FROM sessions s JOIN users u ON u.id = s.user_id
+    `SELECT ${USER_COLUMNS}, s.last_used_ms FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = ? AND s.last_used_ms >= ?`,
   );
   const recordSessionUse = db.prepare<[number, string]>('UPDATE sessions SET last_used_ms = ? WHERE token_hash = ?');
@@ -276,7 +247,7 @@ export function openSqliteRepositories(dataDir: string, options: SqliteOptions =
     },
     async findCredentials(email): Promise<Credentials | undefined> {
       const row = credentialsByEmail.get(foldCase(email));
-      return row && { user: toUser(row), passwordHash: row.password_hash === NO_PASSWORD ? null : row.password_hash };
+      return row && toCredentials(row);
     },
     async setImage(id, image, updatedAt) {
       const row = updateImage.get(image, updatedAt, id);
