@@ -88,8 +88,12 @@ test('at 1280 × 800 a conversation opens beside the chat list, which stays live
   await expect(b.getByRole('heading', { name: cid.name, exact: true })).toBeVisible();
   await expect(b.getByRole('button', { name: CHAT.accept, exact: true })).toBeVisible();
   await expect(heading).toHaveCount(0);
+  // The open conversation's row is marked as the current one.
+  await expect(cidRow).toHaveAttribute('aria-current', 'true');
+  await expect(annRow).not.toHaveAttribute('aria-current', 'true');
   await b.goBack();
   await expect(b.getByText(NO_CONVERSATION, { exact: true })).toBeVisible();
+  await expect(cidRow).not.toHaveAttribute('aria-current', 'true');
   await expectAccessible(b, 'the chat list beside the empty pane');
   await expect(b.getByRole('heading', { name: cid.name, exact: true })).toHaveCount(0);
   await expect(annRow).toBeVisible();

@@ -133,6 +133,27 @@ describe('ChatList', () => {
     ]);
   });
 
+  it('marks the row of the conversation opened from it while that conversation is open', async () => {
+    const { navigator } = renderChatList({
+      [ME]: {
+        chatlist: { '11': entry('hi', '2024-03-10 12:02:00.000'), '12': entry('yo', '2024-03-10 12:01:00.000') },
+      },
+      '11': { name: 'Ann' },
+      '12': { name: 'Bob' },
+    });
+    // The page the list is drawn in, under the conversation.
+    void navigator.push(fakeAppRoutes.homeScreen());
+    await arrive();
+    const current = () => ['11', '12'].filter((uid) => opener(uid).props['aria-current'] === 'true');
+    expect(current()).toEqual([]);
+    fireEvent.press(opener('11'));
+    await arrive();
+    expect(current()).toEqual(['11']);
+    navigator.pop();
+    await arrive();
+    expect(current()).toEqual([]);
+  });
+
   it.each([
     ['with a picture, unread', { name: 'Ann', profile: 'ann.jpg' }, 2, ['Ann', 'hi', '14 : 02', '2'], true],
     ['with a picture, read', { name: 'Ann', profile: 'ann.jpg' }, 0, ['Ann', 'hi', '14 : 02'], true],

@@ -52,7 +52,7 @@ export function ChatList({ services, banner }: { services: Services; banner?: Re
   const state = useScreenState(() => new _ChatListState(services));
   // Stable, so the list does not draw its rows again when only the header changes.
   const renderRow = useCallback<ListRenderItem<ChatListDetails>>(
-    ({ item }) => <ChatListRow details={item} services={services} actions={state} />,
+    ({ item }) => <ChatListRow details={item} services={services} actions={state} open={item.uid === state.openUid} />,
     [services, state],
   );
 
@@ -134,6 +134,8 @@ export function ChatList({ services, banner }: { services: Services; banner?: Re
             data={state.rows}
             keyExtractor={keyOfRow}
             renderItem={renderRow}
+            // The rows whose mark of the open conversation changed draw again; the others are memoised.
+            extraData={state.openUid}
             style={styles.list}
             contentContainerStyle={styles.listContent}
             initialNumToRender={ROWS_FIRST_BUILT}

@@ -8,7 +8,7 @@ import { MessageType } from '@verbino/protocol';
 import { Icon } from '../../core/Icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, type PressableProps, StyleSheet, Text, View } from 'react-native';
 import { useScreenState } from '../../core/framework/useScreenState';
 import { BLACK, DARK_GREEN, GREEN_TO_LIGHT_BLUE, GREY, LIGHT_GREY, UNREAD_TINT, WHITE, ubuntu } from '../../core/theme';
 import { profilePictureUrl } from '../../data/media';
@@ -26,6 +26,8 @@ export interface ChatListRowProps {
   details: ChatListDetails;
   services: ChatListRowServices;
   actions: ChatListRowActions;
+  /** Its conversation is the one open (beside the list on a wide window). */
+  open?: boolean;
 }
 
 /** Told of every row drawn, by the other user's id; only measurements set it. */
@@ -61,7 +63,7 @@ export function typeToWidget(type: number, message: string, count: number): Reac
 }
 
 /** The row without memoisation; the list uses `ChatListRow`. */
-export function ChatListRowView({ details, services, actions }: ChatListRowProps) {
+export function ChatListRowView({ details, services, actions, open = false }: ChatListRowProps) {
   rowRenderHook?.(details.uid);
   const { uid, time, type, message, messageCount } = details;
   const state = useScreenState(() => new _ChatListRowState(services, uid));
@@ -89,7 +91,7 @@ export function ChatListRowView({ details, services, actions }: ChatListRowProps
   const ownButton = pictureUrl !== null;
 
   return (
-    <View style={[styles.row, pressed && styles.pressed]} testID={`chat-list-row-${uid}`}>
+    <View style={[styles.row, (pressed || open) && styles.pressed]} testID={`chat-list-row-${uid}`}>
       {unread ? (
         <LinearGradient
           colors={UNREAD_TINT}
@@ -114,6 +116,7 @@ export function ChatListRowView({ details, services, actions }: ChatListRowProps
         onPressIn={() => setPressed(true)}
         onPressOut={() => setPressed(false)}
         accessibilityRole="button"
+        {...currentWhen(open)}
         style={[styles.open, !ownButton && styles.openWithPicture]}
         testID={`chat-list-open-${uid}`}
       >
@@ -147,6 +150,14 @@ export function ChatListRowView({ details, services, actions }: ChatListRowProps
       </Pressable>
     </View>
   );
+}
+
+/**
+ * The open conversation's row says so to screen readers (`aria-current`, which react-native-web
+ * passes on and React Native's types do not list; phones cover the list while it is open).
+ */
+function currentWhen(open: boolean): PressableProps {
+  return (open ? { 'aria-current': 'true' } : {}) as PressableProps;
 }
 
 /** A row draws again only for new details (the list keeps them while the entry is unchanged) or its own state. */

@@ -241,7 +241,7 @@ describe('_ChatListState header and navigation', () => {
     ]);
   });
 
-  it('opens a conversation over the list, and another one in its place rather than above it', () => {
+  it('opens a conversation over the list, another one in its place rather than above it, and marks the open one', async () => {
     const navigator = new Navigator();
     void navigator.push(fakeAppRoutes.homeScreen());
     const state = new _ChatListState({
@@ -252,11 +252,18 @@ describe('_ChatListState header and navigation', () => {
       preferences: new FakePreferenceStore({ id: ME }),
       routes: fakeAppRoutes,
     });
+    state.mount();
     state.openChatScreen('Ann', '11');
     expect(stackNames(navigator)).toEqual(['HomeScreen', 'ChatScreen Ann 11']);
+    expect(state.openUid).toBe('11');
     // Beside the list on a wide window, the list is still there to choose from.
     state.openChatScreen('Bob', '12');
     expect(stackNames(navigator)).toEqual(['HomeScreen', 'ChatScreen Bob 12']);
+    await settle();
+    expect(state.openUid).toBe('12');
+    navigator.pop();
+    await settle();
+    expect(state.openUid).toBeNull();
   });
 });
 

@@ -77,6 +77,8 @@ export class _ChatListState extends State<ChatListServices> implements ChatListR
   /** The rows being built from the latest event. Nothing draws it, so it changes without a redraw. */
   stagingRows: ChatListDetails[] = [];
   chatListSubscription: Unsubscribe | null = null;
+  /** The other user of the conversation opened from this list and still open; null when none is. */
+  openUid: string | null = null;
   /** Whether `<myId>/profile` has delivered a value: until then the header shows a plain box. */
   ownProfileArrived = false;
   /** The file name of the own picture; null when there is none. */
@@ -182,10 +184,23 @@ export class _ChatListState extends State<ChatListServices> implements ChatListR
   /** The label of a row's time, at the clock's now. */
   messageTiming = (t: Date): string => messageTiming(t, this.services.clock.now());
 
-  /** Opens the conversation; one already open beside the list (wide windows) gives way to it. */
+  /**
+   * Opens the conversation; one already open beside the list (wide windows) gives way to it.
+   * Its row is marked as the open one until it closes.
+   */
   openChatScreen = (name: string, uid: string): void => {
     const { navigator, routes } = this.services;
-    void navigator.pushDetail(routes.chatScreen(name, uid));
+    this.setState(() => {
+      this.openUid = uid;
+    });
+    void navigator.pushDetail(routes.chatScreen(name, uid)).then(() => {
+      // Replaced by another conversation of the list, it leaves that one marked.
+      if (this.openUid === uid) {
+        this.setState(() => {
+          this.openUid = null;
+        });
+      }
+    });
   };
 
   openPhotoViewer = (imageUrl: string, description: string): void => {
