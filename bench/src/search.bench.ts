@@ -1,12 +1,21 @@
 /**
  * User search over 100,000 accounts, measured over HTTP on loopback against an in-process
  * server, next to the cost of fetching one small stored file from the same server in the
- * same run. Prints p50 and p99 of each, and their ratios.
+ * same run. Prints p50 and p99 of each, and their ratios, for each store: the SQLite file and
+ * PostgreSQL (a throwaway cluster on this machine).
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildServer, hashPassword, openSqliteRepositories, readSettings } from '@verbino/server';
+import {
+  type Repositories,
+  buildServer,
+  hashPassword,
+  openPostgresRepositories,
+  openSqliteRepositories,
+  readSettings,
+} from '@verbino/server';
+import { startTestPostgres } from '@verbino/server/testing/postgres';
 import { formatMs, percentile, printGoals, ratioLine, timeEach } from './measure';
 import { population } from './users';
 
@@ -34,10 +43,11 @@ function summary(label: string, durations: number[]): string {
   return `${label.padEnd(24)} p50 ${formatMs(percentile(durations, 50)).padStart(9)}   p99 ${formatMs(percentile(durations, 99)).padStart(9)}`;
 }
 
-async function main() {
+async function measure(store: string, openStore: (dataDir: string) => Promise<Repositories>) {
+  console.log(`\n== ${store}`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verbino-bench-search-'));
   const settings = readSettings({ DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'none'), LOG_LEVEL: 'error' });
-  const repositories = openSqliteRepositories(dataDir);
+  const repositories = await openStore(dataDir);
   const app = await buildServer(settings, { repositories });
   try {
     // One hash for every account: the benchmark measures search, not argon2.
@@ -114,7 +124,7 @@ async function main() {
     const searchP99 = percentile(searchTimes, 99);
     printGoals([
       {
-        label: 'search p99 / file p99',
+        label: `${store}: search p99 / file p99`,
         value: `${(searchP99 / fileP99).toFixed(2)} (${formatMs(searchP99)} / ${formatMs(fileP99)})`,
         goal: `<= ${SEARCH_GOAL}`,
         met: searchP99 <= SEARCH_GOAL * fileP99,
@@ -127,4 +137,11 @@ async function main() {
   }
 }
 
-await main();
+await measure('SQLite', async (dataDir) => openSqliteRepositories(dataDir));
+const postgres = await startTestPostgres();
+try {
+  const url = await postgres.createDatabase();
+  await measure('PostgreSQL', () => openPostgresRepositories(url));
+} finally {
+  postgres.stop();
+}

@@ -7,6 +7,8 @@ import {
   RETURNING_USER,
   USER_COLUMNS,
   type UserRow,
+  namePieces,
+  pieceToken,
   sessionTiming,
   toCredentials,
   toUser,
@@ -42,6 +44,7 @@ const migrations: readonly string[] = [
     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
     name TEXT NOT NULL,
     name_key TEXT COLLATE "C" NOT NULL,
+    name_pieces TEXT[] NOT NULL,
     email TEXT NOT NULL,
     email_key TEXT NOT NULL UNIQUE,
     phone TEXT NOT NULL,
@@ -53,6 +56,7 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX users_by_name ON users (name_key, id);
   CREATE INDEX users_name_trigrams ON users USING gin (name_key gin_trgm_ops);
+  CREATE INDEX users_name_pieces ON users USING gin (name_pieces);
   CREATE TABLE sessions (
     token_hash TEXT PRIMARY KEY,
     user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
@@ -122,10 +126,13 @@ async function unlessDuplicate<T>(work: Promise<T>): Promise<T> {
   }
 }
 
+/** The values of `insertColumns`, the pieces of the name as one text (an array of arrays cannot vary in length). */
 function userValues(user: NewUser): string[] {
+  const nameKey = foldCase(user.name);
   return [
     user.name,
-    foldCase(user.name),
+    nameKey,
+    namePieces(nameKey),
     user.email,
     foldCase(user.email),
     user.phone,
@@ -135,7 +142,10 @@ function userValues(user: NewUser): string[] {
   ];
 }
 
-const insertColumns = 'name, name_key, email, email_key, phone, password_hash, login_type, created_at, updated_at';
+const insertColumns =
+  'name, name_key, name_pieces, email, email_key, phone, password_hash, login_type, created_at, updated_at';
+/** Imports of at least this many accounts update the planner's statistics at once, so searches are planned for them. */
+const ANALYZE_AFTER = 10_000;
 
 /** Opens the store at `connectionString` (`postgresql://...`), creating or upgrading its schema. */
 export async function openPostgresRepositories(
@@ -162,7 +172,8 @@ export async function openPostgresRepositories(
     async create(user) {
       const [row] = await unlessDuplicate(
         rows<UserRow>(
-          `INSERT INTO users (${insertColumns}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8) ${RETURNING_USER}`,
+          `INSERT INTO users (${insertColumns})
+           VALUES ($1, $2, string_to_array($3, ' '), $4, $5, $6, $7, $8, $9, $9) ${RETURNING_USER}`,
           userValues(user),
         ),
       );
@@ -172,16 +183,17 @@ export async function openPostgresRepositories(
       if (list.length === 0) return 0;
       // One statement over arrays, in list order: one round trip however many users.
       const columns = list.map(userValues);
-      const arrays = Array.from({ length: 8 }, (_, i) => columns.map((values) => values[i]));
+      const arrays = Array.from({ length: 9 }, (_, i) => columns.map((values) => values[i]));
       await unlessDuplicate(
         pool.query(
           `INSERT INTO users (${insertColumns})
-           SELECT n, nk, e, ek, p, ph, lt, c, c FROM unnest(
-             $1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[]
-           ) WITH ORDINALITY AS t(n, nk, e, ek, p, ph, lt, c, i) ORDER BY i`,
+           SELECT n, nk, string_to_array(np, ' '), e, ek, p, ph, lt, c, c FROM unnest(
+             $1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[]
+           ) WITH ORDINALITY AS t(n, nk, np, e, ek, p, ph, lt, c, i) ORDER BY i`,
           arrays,
         ),
       );
+      if (list.length >= ANALYZE_AFTER) await pool.query('ANALYZE users');
       return list.length;
     },
     async findById(id) {
@@ -211,13 +223,18 @@ export async function openPostgresRepositories(
         [key, key + PREFIX_END, excludeId, limit],
       );
       if (found.length < limit) {
-        // strpos(...) > 1: the term occurs, but not at the start (the first query had those).
+        // Found by an index: the trigrams for a term of three characters or more, else the
+        // pieces; strpos(...) > 1: the term occurs, but not at the start (the first query had those).
+        const [indexed, match] =
+          [...key].length >= 3
+            ? ['u.name_key LIKE $1', containsPattern(key)]
+            : ['u.name_pieces @> ARRAY[$1]', pieceToken(key)];
         found.push(
           ...(await rows<UserRow>(
             `SELECT ${USER_COLUMNS} FROM users u
-             WHERE u.name_key LIKE $1 AND strpos(u.name_key, $2) > 1 AND u.id <> $3
+             WHERE ${indexed} AND strpos(u.name_key, $2) > 1 AND u.id <> $3
              ORDER BY u.id DESC LIMIT $4`,
-            [containsPattern(key), key, excludeId, limit - found.length],
+            [match, key, excludeId, limit - found.length],
           )),
         );
       }

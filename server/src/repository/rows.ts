@@ -44,6 +44,26 @@ export function toCredentials(row: UserRow & { password_hash: string }): Credent
   return { user: toUser(row), passwordHash: row.password_hash === NO_PASSWORD ? null : row.password_hash };
 }
 
+/**
+ * The word under which the pieces indexes keep a one- or two-character piece of a name:
+ * its code points in hexadecimal, so that any character becomes a plain ASCII token.
+ */
+export function pieceToken(piece: string): string {
+  return 'p' + [...piece].map((c) => (c.codePointAt(0) as number).toString(16)).join('x');
+}
+
+/** Every distinct one- and two-character piece of a name key, as tokens of the pieces indexes, joined by spaces. */
+export function namePieces(nameKey: string): string {
+  const chars = [...nameKey];
+  const pieces = new Set<string>();
+  chars.forEach((c, i) => {
+    pieces.add(pieceToken(c));
+    const next = chars[i + 1];
+    if (next !== undefined) pieces.add(pieceToken(c + next));
+  });
+  return [...pieces].join(' ');
+}
+
 /** No name key that starts with a term sorts at or above term + U+10FFFF (a noncharacter). */
 export const PREFIX_END = String.fromCodePoint(0x10ffff);
 

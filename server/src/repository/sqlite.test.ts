@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrateSchema, namePieces, openSqliteRepositories } from './sqlite';
+import { namePieces } from './rows';
+import { migrateSchema, openSqliteRepositories } from './sqlite';
 
 const DAY = 24 * 60 * 60 * 1000;
 let dataDir: string;

@@ -15,6 +15,8 @@ import {
   RETURNING_USER,
   USER_COLUMNS,
   type UserRow,
+  namePieces,
+  pieceToken,
   sessionTiming,
   toCredentials,
   toUser,
@@ -100,26 +102,6 @@ const migrations: readonly ((db: Database.Database, now: number) => void)[] = [
 ];
 
 const SCHEMA_VERSION = migrations.length;
-/**
- * The word under which the pieces index keeps a one- or two-character piece of a name:
- * its code points in hexadecimal, so that any character becomes a plain ASCII token.
- */
-function pieceToken(piece: string): string {
-  return 'p' + [...piece].map((c) => (c.codePointAt(0) as number).toString(16)).join('x');
-}
-
-/** Every distinct one- and two-character piece of a name key, as tokens of the pieces index. */
-export function namePieces(nameKey: string): string {
-  const chars = [...nameKey];
-  const pieces = new Set<string>();
-  chars.forEach((c, i) => {
-    pieces.add(pieceToken(c));
-    const next = chars[i + 1];
-    if (next !== undefined) pieces.add(pieceToken(c + next));
-  });
-  return [...pieces].join(' ');
-}
-
 /** Brings the schema from its stored version to `target` (tests ask for older ones), in one transaction. */
 export function migrateSchema(db: Database.Database, now: number, target = SCHEMA_VERSION): void {
   const version = db.pragma('user_version', { simple: true }) as number;
