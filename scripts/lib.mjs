@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
+import { contentSourcesOf } from './contentSources.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -85,8 +86,8 @@ export function ensurePostgres() {
   ensureDebianPackage('postgresql', installed, 'PostgreSQL not found in /usr/lib/postgresql (or set PG_BIN)');
 }
 
-// This file too: it holds the service worker's bundling options.
-const webInputs = ['client', 'protocol/src', 'package-lock.json', 'scripts/lib.mjs'];
+// These too: they hold the service worker's bundling options and what the build writes beside the bundle.
+const webInputs = ['client', 'protocol/src', 'package-lock.json', 'scripts/lib.mjs', 'scripts/contentSources.mjs'];
 const skipped = new Set(['node_modules', 'dist', '.expo', 'coverage']);
 
 function* files(entry) {
@@ -147,10 +148,14 @@ export function ensureWebBuild() {
   fs.writeFileSync(stamp, `${sources}\n${settings}`);
 }
 
-/** The steps after `expo export`: the page's addresses, the service worker, the compressed copies. */
+/**
+ * The steps after `expo export`, with the same EXPO_PUBLIC_* settings: the page's addresses, what
+ * the content security policy must allow, the service worker, the compressed copies.
+ */
 export function finishWebBuild(outDir) {
   const shell = finishPage(outDir);
   writeStyleHashes(outDir);
+  fs.writeFileSync(path.join(outDir, 'content-sources.json'), `${JSON.stringify(contentSourcesOf(process.env))}\n`);
   buildServiceWorker(outDir, shell);
   compressBuild(outDir);
 }

@@ -33,7 +33,8 @@ export async function buildWebClient(settings: Record<string, string>): Promise<
   }
   const finish = `import { finishWebBuild } from ${JSON.stringify(path.join(root, 'scripts', 'lib.mjs'))};
 finishWebBuild(process.argv[1]);`;
-  await run(process.execPath, ['--input-type=module', '-e', finish, dir], { cwd: root });
+  // With the same settings: they decide what the page's content security policy allows.
+  await run(process.execPath, ['--input-type=module', '-e', finish, dir], { cwd: root, env });
   return dir;
 }
 

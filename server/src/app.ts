@@ -47,7 +47,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   if (!options.repositories) app.addHook('onClose', () => repositories.close());
   app.decorateRequest('session', null);
   app.setErrorHandler(handleError);
-  await securityHeaders(app, { webDir: settings.webDir, google: settings.google });
+  await securityHeaders(app, { webDir: settings.webDir });
   await app.register(fastifyFormbody);
 
   // The data service shares the HTTP server: it takes the WebSocket upgrades of /realtime. It

@@ -14,7 +14,6 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import type { GoogleSettings } from './settings';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
@@ -22,38 +21,8 @@ export const REVALIDATE = 'no-cache';
 /** Folders of the build whose file names carry a hash of their contents. */
 const HASHED_FOLDERS = ['/_expo/static/', '/assets/'];
 
-/**
- * Where Google's discovery document sends the browser to exchange a sign-in code: not the
- * issuer's origin, and not among the settings, so it is known here by the issuer that names it.
- */
-const TOKEN_ORIGINS_OF_ISSUER: Readonly<Record<string, readonly string[]>> = {
-  'https://accounts.google.com': ['https://oauth2.googleapis.com'],
-};
-
 /** A Host header of a name or an address and an optional port, nothing that could end a directive. */
 const HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
-
-/**
- * The origins the browser itself must reach for Google sign-in: the issuers that are web
- * addresses (the discovery document and the token exchange). The sign-in pages open in a
- * popup, which this policy does not govern.
- */
-export function signInOrigins(google: GoogleSettings | null): string[] {
-  if (google === null) return [];
-  const origins = new Set<string>();
-  for (const issuer of google.issuers) {
-    let url: URL;
-    try {
-      url = new URL(issuer);
-    } catch {
-      continue; // "accounts.google.com" without a scheme names no address.
-    }
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') continue;
-    origins.add(url.origin);
-    for (const origin of TOKEN_ORIGINS_OF_ISSUER[url.origin] ?? []) origins.add(origin);
-  }
-  return [...origins];
-}
 
 /** The data service's WebSocket address on the host the page was loaded from. */
 function ownWebSockets(request: { readonly headers: IncomingHttpHeaders }): string {
@@ -65,7 +34,6 @@ function ownWebSockets(request: { readonly headers: IncomingHttpHeaders }): stri
 export interface WebAppOptions {
   /** The folder of the web build; when it does not exist, the server serves the API alone. */
   webDir: string;
-  google: GoogleSettings | null;
 }
 
 const STYLE_HASH = /^sha256-[A-Za-z0-9+/]{43}=$/;
@@ -87,9 +55,39 @@ export function styleHashesOf(webDir: string): string[] {
     .map((hash) => `'${hash}'`);
 }
 
+/** An origin, or all subdomains of one, of a scheme a fetch may use: nothing that could end a directive. */
+const SOURCE = /^(?:https?|wss?):\/\/(?:\*\.)?[a-z0-9.-]+(?::\d{1,5})?$/i;
+
+export interface ContentSources {
+  connect: string[];
+  img: string[];
+  media: string[];
+}
+
+/**
+ * The origins other than the page's own that the web build reaches (another backend, the
+ * sign-in provider, Firebase), which the build lists in `content-sources.json` from the settings
+ * it was made with; none without a build, and only entries of the form of an origin.
+ */
+export function contentSourcesOf(webDir: string): ContentSources {
+  let listed: unknown;
+  try {
+    listed = JSON.parse(fs.readFileSync(path.join(webDir, 'content-sources.json'), 'utf8'));
+  } catch {
+    listed = null;
+  }
+  const kind = (name: keyof ContentSources): string[] => {
+    const values = listed !== null && typeof listed === 'object' ? (listed as Record<string, unknown>)[name] : null;
+    return Array.isArray(values)
+      ? values.filter((value): value is string => typeof value === 'string' && SOURCE.test(value))
+      : [];
+  };
+  return { connect: kind('connect'), img: kind('img'), media: kind('media') };
+}
+
 /** Registers the headers of every reply; call first, so that every route gets them. */
 export async function securityHeaders(app: FastifyInstance, options: WebAppOptions): Promise<void> {
-  const providers = signInOrigins(options.google);
+  const sources = contentSourcesOf(options.webDir);
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
       // Every directive written here: the defaults add upgrade-insecure-requests, which would
@@ -105,10 +103,10 @@ export async function securityHeaders(app: FastifyInstance, options: WebAppOptio
         fontSrc: ["'self'"],
         // blob: pictures and videos that were picked or made on the device, before upload;
         // data: the image manipulator's picture when a canvas gives it no Blob.
-        imgSrc: ["'self'", 'blob:', 'data:'],
-        mediaSrc: ["'self'", 'blob:'],
-        // blob: the staged uploads are read back by fetch; the providers: sign-in (above).
-        connectSrc: ["'self'", 'blob:', ownWebSockets, ...providers],
+        imgSrc: ["'self'", 'blob:', 'data:', ...sources.img],
+        mediaSrc: ["'self'", 'blob:', ...sources.media],
+        // blob: the staged uploads are read back by fetch.
+        connectSrc: ["'self'", 'blob:', ownWebSockets, ...sources.connect],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],

@@ -5,7 +5,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, call, startServer } from './testing/harness';
-import { IMMUTABLE, REVALIDATE, signInOrigins } from './webApp';
+import { contentSourcesOf as buildSourcesOf } from '../../scripts/contentSources.mjs';
+import { IMMUTABLE, REVALIDATE } from './webApp';
 
 interface RawReply {
   status: number;
@@ -165,18 +166,88 @@ describe('the web build', () => {
   });
 });
 
-describe('the origins of Google sign-in that the page may reach', () => {
-  const google = (issuers: string[]) => ({ clientIds: ['id'], issuers, jwksUrl: 'https://keys.example/certs' });
+describe('the other origins the page may reach', () => {
   it.each([
-    ['no Google sign-in', null, []],
+    ['a build of the defaults: its own origin alone', {}, { connect: [], img: [], media: [] }],
     [
-      "Google's issuers: the web address and its token endpoint, not the bare name",
-      google(['https://accounts.google.com', 'accounts.google.com']),
-      ['https://accounts.google.com', 'https://oauth2.googleapis.com'],
+      'a backend and a data service elsewhere, and pictures of notifications on a third host',
+      {
+        EXPO_PUBLIC_BASE_URL: 'https://api.example.org/base/',
+        EXPO_PUBLIC_REALTIME_URL: 'wss://live.example.org:8443/realtime',
+        EXPO_PUBLIC_DEFAULT_AVATAR_URL: 'https://cdn.example.org/avatar.png',
+      },
+      {
+        connect: ['https://api.example.org', 'wss://live.example.org:8443'],
+        img: ['https://api.example.org', 'https://cdn.example.org'],
+        media: ['https://api.example.org'],
+      },
     ],
-    ['a local provider, by its origin alone', google(['http://127.0.0.1:4123/path']), ['http://127.0.0.1:4123']],
-    ['an issuer that is no web address', google(['urn:example:issuer', 'ftp://files.example']), []],
-  ])('%s', (_case, settings, origins) => {
-    expect(signInOrigins(settings)).toEqual(origins);
+    [
+      "Google sign-in: the issuer, and Google's token endpoint for Google's own",
+      { EXPO_PUBLIC_GOOGLE_CLIENT_ID_WEB: 'id.apps' },
+      { connect: ['https://accounts.google.com', 'https://oauth2.googleapis.com'], img: [], media: [] },
+    ],
+    [
+      'a local sign-in provider, by its origin',
+      { EXPO_PUBLIC_GOOGLE_CLIENT_ID_WEB: 'id', EXPO_PUBLIC_GOOGLE_ISSUER: 'http://127.0.0.1:4123/issuer' },
+      { connect: ['http://127.0.0.1:4123'], img: [], media: [] },
+    ],
+    [
+      'an issuer without sign-in set up, and addresses of schemes no fetch uses',
+      { EXPO_PUBLIC_GOOGLE_ISSUER: 'https://idp.example', EXPO_PUBLIC_BASE_URL: 'ftp://files.example' },
+      { connect: [], img: [], media: [] },
+    ],
+  ])('%s', (_case, env, sources) => {
+    expect(buildSourcesOf(env)).toEqual(sources);
+  });
+
+  it('lets Firebase reach its database over https and WebSockets, its other hosts and the relay', () => {
+    const { connect } = buildSourcesOf({
+      EXPO_PUBLIC_FIREBASE_API_KEY: 'key',
+      EXPO_PUBLIC_FIREBASE_DATABASE_URL: 'https://chat-123.firebaseio.com',
+      EXPO_PUBLIC_FIREBASE_PUSH_RELAY: 'https://relay.example.org/push',
+    });
+    expect(connect).toEqual(
+      expect.arrayContaining([
+        'https://chat-123.firebaseio.com',
+        'wss://chat-123.firebaseio.com',
+        'wss://*.firebaseio.com',
+        'https://relay.example.org',
+        'https://firestore.googleapis.com',
+      ]),
+    );
+  });
+
+  describe('in the policy', () => {
+    let webDir: string;
+    let server: TestServer;
+    beforeAll(async () => {
+      webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verbino-web-'));
+      fs.writeFileSync(path.join(webDir, 'index.html'), PAGE);
+      const listed = buildSourcesOf({ EXPO_PUBLIC_BASE_URL: 'https://api.example.org' });
+      // Only entries of the form of an origin reach the policy; anything else in the file is dropped.
+      listed.connect.push("https://x.example; script-src 'unsafe-inline'", 'javascript:alert(1)');
+      fs.writeFileSync(
+        path.join(webDir, 'content-sources.json'),
+        JSON.stringify({ ...listed, img: [...listed.img, 7] }),
+      );
+      server = await startServer({ WEB_DIR: webDir });
+    });
+    afterAll(async () => {
+      await server.close();
+      fs.rmSync(webDir, { recursive: true, force: true });
+    });
+
+    it('allows the listed origins for their kinds of fetch, and nothing that is not an origin', async () => {
+      const reply = await raw(server, '/', { host: 'chat.example.org' });
+      const policy = String(reply.headers['content-security-policy']);
+      expect(policy).toContain(
+        "connect-src 'self' blob: ws://chat.example.org wss://chat.example.org https://api.example.org;",
+      );
+      expect(policy).toContain("img-src 'self' blob: data: https://api.example.org;");
+      expect(policy).toContain("media-src 'self' blob: https://api.example.org;");
+      expect(policy).not.toContain('unsafe-inline');
+      expect(policy).not.toContain('javascript:');
+    });
   });
 });
