@@ -36,6 +36,22 @@ export interface WebAppOptions {
   webDir: string;
 }
 
+/** What the build wrote to `name` beside the bundle, as JSON; null without a build or for a broken file. */
+function buildFile(webDir: string, name: string): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(webDir, name), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** The texts of a list that have the form `pattern` allows; none for anything that is not a list. */
+function entriesLike(list: unknown, pattern: RegExp): string[] {
+  return Array.isArray(list)
+    ? list.filter((entry): entry is string => typeof entry === 'string' && pattern.test(entry))
+    : [];
+}
+
 const STYLE_HASH = /^sha256-[A-Za-z0-9+/]{43}=$/;
 
 /**
@@ -43,16 +59,7 @@ const STYLE_HASH = /^sha256-[A-Za-z0-9+/]{43}=$/;
  * lists in `style-hashes.json`; none without a build, or for anything that is not a hash.
  */
 export function styleHashesOf(webDir: string): string[] {
-  let listed: unknown;
-  try {
-    listed = JSON.parse(fs.readFileSync(path.join(webDir, 'style-hashes.json'), 'utf8'));
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(listed)) return [];
-  return listed
-    .filter((hash): hash is string => typeof hash === 'string' && STYLE_HASH.test(hash))
-    .map((hash) => `'${hash}'`);
+  return entriesLike(buildFile(webDir, 'style-hashes.json'), STYLE_HASH).map((hash) => `'${hash}'`);
 }
 
 /** An origin, or all subdomains of one, of a scheme a fetch may use: nothing that could end a directive. */
@@ -70,18 +77,12 @@ export interface ContentSources {
  * it was made with; none without a build, and only entries of the form of an origin.
  */
 export function contentSourcesOf(webDir: string): ContentSources {
-  let listed: unknown;
-  try {
-    listed = JSON.parse(fs.readFileSync(path.join(webDir, 'content-sources.json'), 'utf8'));
-  } catch {
-    listed = null;
-  }
-  const kind = (name: keyof ContentSources): string[] => {
-    const values = listed !== null && typeof listed === 'object' ? (listed as Record<string, unknown>)[name] : null;
-    return Array.isArray(values)
-      ? values.filter((value): value is string => typeof value === 'string' && SOURCE.test(value))
-      : [];
-  };
+  const listed = buildFile(webDir, 'content-sources.json');
+  const kind = (name: keyof ContentSources): string[] =>
+    entriesLike(
+      listed !== null && typeof listed === 'object' ? (listed as Record<string, unknown>)[name] : null,
+      SOURCE,
+    );
   return { connect: kind('connect'), img: kind('img'), media: kind('media') };
 }
 
