@@ -90,22 +90,25 @@ export function ensurePostgres() {
 const webInputs = ['client', 'protocol/src', 'package-lock.json', 'scripts/lib.mjs', 'scripts/contentSources.mjs'];
 const skipped = new Set(['node_modules', 'dist', '.expo', 'coverage']);
 
-function* files(entry) {
+/** Every file at or below `entry`, in name order, leaving out the names `skip` picks. */
+function* files(entry, skip = () => false) {
   const stat = fs.statSync(entry);
   if (stat.isFile()) {
     yield entry;
     return;
   }
   for (const name of fs.readdirSync(entry).sort()) {
-    if (skipped.has(name) || /\.test\.tsx?$/.test(name)) continue;
-    yield* files(path.join(entry, name));
+    if (skip(name)) continue;
+    yield* files(path.join(entry, name), skip);
   }
 }
+
+const notASource = (name) => skipped.has(name) || /\.test\.tsx?$/.test(name);
 
 function webSourceHash() {
   const hash = crypto.createHash('sha256');
   for (const input of webInputs) {
-    for (const file of files(path.join(root, input))) {
+    for (const file of files(path.join(root, input), notASource)) {
       hash.update(path.relative(root, file)).update('\0').update(fs.readFileSync(file)).update('\0');
     }
   }
@@ -185,12 +188,9 @@ const PRELOADED = [
   { pattern: /^assets\/assets\/(login_icon|google|facebook)\.[0-9a-f]{32}\.png$/, as: 'image' },
 ];
 
-function* buildFiles(dir, prefix = '') {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const name = prefix + entry.name;
-    if (entry.isDirectory()) yield* buildFiles(path.join(dir, entry.name), `${name}/`);
-    else yield name;
-  }
+/** The build's files by their names in it ("assets/x.png"), as the page addresses them. */
+function* buildFiles(dir) {
+  for (const file of files(dir)) yield path.relative(dir, file).split(path.sep).join('/');
 }
 
 /**
