@@ -1,4 +1,5 @@
 import { Navigator } from '../../core/navigation/Navigator';
+import type { Route } from '../../core/navigation/Route';
 import { RecordingLogger, fakeAppRoutes, settle, stackNames } from '../../test/screenTestKit';
 import { FakeClock } from '../../test/fakes/clock';
 import { FakePreferenceStore } from '../../test/fakes/preferences';
@@ -206,9 +207,11 @@ describe('_ChatListState failures', () => {
 });
 
 describe('_ChatListState header and navigation', () => {
-  it('opens the directory from the own picture until its observation answers, then the own profile', async () => {
+  /** The list's state, mounted, on a navigator with `under` already open. */
+  function navigatingState(under: Route[] = []) {
     const database = new FakeRealtimeDatabase({ [ME]: { name: 'Me' } });
     const navigator = new Navigator();
+    for (const route of under) void navigator.push(route);
     const state = new _ChatListState({
       database,
       clock: new FakeClock(),
@@ -218,6 +221,11 @@ describe('_ChatListState header and navigation', () => {
       routes: fakeAppRoutes,
     });
     state.mount();
+    return { state, database, navigator };
+  }
+
+  it('opens the directory from the own picture until its observation answers, then the own profile', async () => {
+    const { state, database, navigator } = navigatingState();
     state.openOwnPicture();
     expect(state.ownProfileArrived).toBe(false);
 
@@ -242,17 +250,7 @@ describe('_ChatListState header and navigation', () => {
   });
 
   it('opens a conversation over the list, another one in its place rather than above it, and marks the open one', async () => {
-    const navigator = new Navigator();
-    void navigator.push(fakeAppRoutes.homeScreen());
-    const state = new _ChatListState({
-      database: new FakeRealtimeDatabase({ [ME]: { name: 'Me' } }),
-      clock: new FakeClock(),
-      logger: new RecordingLogger(),
-      navigator,
-      preferences: new FakePreferenceStore({ id: ME }),
-      routes: fakeAppRoutes,
-    });
-    state.mount();
+    const { state, navigator } = navigatingState([fakeAppRoutes.homeScreen()]);
     state.openChatScreen('Ann', '11');
     expect(stackNames(navigator)).toEqual(['HomeScreen', 'ChatScreen Ann 11']);
     expect(state.openUid).toBe('11');
