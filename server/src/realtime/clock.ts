@@ -20,13 +20,14 @@ export class ReferenceClock {
     return wallClockTimeText(new Date(this.now()));
   }
 
-  /** Writes the time of now at once (the stored one may be from before a restart), then on every period. */
-  start(onTick: () => void): void {
+  /** Writes the time of now. */
+  tick(): void {
     this.write(this.text());
-    this.timer = setInterval(() => {
-      this.write(this.text());
-      onTick();
-    }, this.periodMs);
+  }
+
+  /** Calls `onPeriod` on every period, which is to tick. */
+  start(onPeriod: () => void): void {
+    this.timer = setInterval(onPeriod, this.periodMs);
     this.timer.unref();
   }
 

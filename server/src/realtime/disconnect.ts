@@ -7,7 +7,7 @@
  */
 import type { WriteMap, WriteValue } from '@verbino/protocol';
 import { RequestError, type DisconnectWrite, type Peer } from './peer';
-import type { Storage, StoredDisconnectWrite } from './storage';
+import type { RecordStore, StoredDisconnectWrite } from './recordStore';
 import type { TreeSet } from './tree';
 import { keysOf } from './values';
 import { TreeService, updateSets } from './treeService';
@@ -19,7 +19,7 @@ function isAtOrBelow(keys: readonly string[], base: readonly string[]): boolean 
 export class DisconnectWrites {
   constructor(
     private readonly tree: TreeService,
-    private readonly storage: Storage,
+    private readonly storage: RecordStore,
     private readonly maxPerConnection: number,
   ) {}
 

@@ -9,7 +9,7 @@ import { docEqual, DocumentStore, windowChanges } from './documents';
 import { docChangesFrame, encodeDocChanges } from './frames';
 import { RequestError, type DocumentListener, type Peer } from './peer';
 import { canAddDoc, canDeleteDoc, canQuery, canSetDoc, canUpdateDoc } from './rules';
-import type { Storage } from './storage';
+import type { RecordStore } from './recordStore';
 
 /** Whether `window` starts with exactly the documents of `head`, in the same order. */
 function startsWith(window: readonly StoredDocument[], head: readonly StoredDocument[]): boolean {
@@ -32,7 +32,7 @@ export class DocumentService {
   private readonly store: DocumentStore;
 
   constructor(
-    private readonly storage: Storage,
+    private readonly storage: RecordStore,
     private readonly now: () => number,
     private readonly limits: Pick<DataServiceSettings, 'maxValueBytes'>,
   ) {

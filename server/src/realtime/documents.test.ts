@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import { applyDocChanges, type DocChange, type DocMap, type DocValue, type StoredDocument } from '@verbino/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compareDocValues, DocumentStore, type QueryListener, windowChanges } from './documents';
-import { Storage } from './storage';
+import type { RecordStore } from './recordStore';
+import { RECORD_STORE_KINDS, TestRecordStores } from '../testing/recordStores';
 import { seededRandom } from '../testing/random';
 import { SortedList } from './sortedList';
 import { RawClient, startTestService, tempDataDir, type TestService } from '../testing/dataServiceKit';
@@ -404,10 +405,13 @@ describe('a collection first reached after a restart', () => {
   });
 });
 
-describe('windows of a collection read newest first', () => {
+const stores = new TestRecordStores();
+afterAll(() => stores.close());
+
+describe.each(RECORD_STORE_KINDS)('windows of a collection read newest first from the %s store', (kind) => {
   const path = 'Chats/1_2/All Chat';
   /** The whole collection in the order of its windows: what a store holding only the newest must match. */
-  function wholeOrder(storage: Storage): StoredDocument[] {
+  function wholeOrder(storage: RecordStore): StoredDocument[] {
     const docs: StoredDocument[] = [];
     storage.documents(path, (id, json) => docs.push({ id, data: JSON.parse(json) as DocMap }));
     const entry = (doc: StoredDocument) => ({ key: doc.data.time as DocValue, id: doc.id });
@@ -425,11 +429,10 @@ describe('windows of a collection read newest first', () => {
     ['many documents with times of every kind', 400, 3],
   ])(
     'match the whole collection after every change, and so do pages older than any of its documents: %s',
-    (_case, count, seed) => {
+    async (_case, count, seed) => {
       const random = seededRandom(seed);
       const int = (n: number) => Math.floor(random() * n);
-      const dir = tempDataDir();
-      const storage = new Storage(dir, 'normal');
+      const { store: storage } = await stores.open(kind);
       try {
         // Few distinct times, so that ties (ordered by id) are common.
         const time = (): DocValue =>
@@ -437,7 +440,7 @@ describe('windows of a collection read newest first', () => {
         const write = (id: string, data: DocMap | null) =>
           storage.queue({ kind: 'doc', collection: path, id, json: data === null ? null : JSON.stringify(data) });
         for (let i = 0; i < count; i += 1) write(`d${i}`, { uid: '1', msg: `m${i}`, time: time() });
-        storage.commit();
+        await storage.commit();
 
         const store = new DocumentStore(storage);
         const listeners: QueryListener[] = [1, 5, 120].map((limit) => ({
@@ -456,7 +459,7 @@ describe('windows of a collection read newest first', () => {
             const listener = listeners[int(listeners.length)] as QueryListener;
             store.setLimit(listener, 1 + int(200));
           } else if (roll < 0.1) {
-            storage.commit();
+            await storage.commit();
           } else {
             const data: DocMap | null =
               roll < 0.35
@@ -486,13 +489,14 @@ describe('windows of a collection read newest first', () => {
           }
         }
       } finally {
-        storage.close();
-        fs.rmSync(dir, { recursive: true, force: true });
+        await storage.close();
       }
     },
+    // Every step reads the whole collection back from the store to compare.
+    30_000,
   );
 
-  function storedDoc(storage: Storage, id: string): DocMap | undefined {
+  function storedDoc(storage: RecordStore, id: string): DocMap | undefined {
     const json = storage.document(path, id);
     return json === undefined ? undefined : (JSON.parse(json) as DocMap);
   }

@@ -1,20 +1,23 @@
 /**
  * The service in a child process, killed with SIGKILL between writes and a restart on the
- * same data folder: every acknowledged write must be there afterwards.
+ * same records (its data folder, or its PostgreSQL database): every acknowledged write must be
+ * there afterwards.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { timeTextToDate } from '@verbino/protocol';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Engine } from './engine';
-import { Storage } from './storage';
+import { PostgresRecordStore } from './postgresRecords';
+import { SqliteRecordStore } from './sqliteRecords';
 import { RawClient, startTestService, tempDataDir, tokenFor } from '../testing/dataServiceKit';
+import { RECORD_STORE_KINDS, TestRecordStores } from '../testing/recordStores';
 
 const { handle } = Engine.prototype;
-const { commit } = Storage.prototype;
+const { commit } = SqliteRecordStore.prototype;
 const { send } = WebSocket.prototype;
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Node itself with tsx as a loader: the tsx command would run the service in a grandchild
@@ -22,12 +25,13 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const users = ['1', '2', '3'];
 const children: ChildProcess[] = [];
 
-async function serve(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+async function serve(dataDir: string, databaseUrl: string | null): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../testing/serveDataService.ts')], {
     cwd: here,
     env: {
       ...process.env,
       DATA_DIR: dataDir,
+      ...(databaseUrl === null ? {} : { DATABASE_URL: databaseUrl }),
       PORT: '0',
       REALTIME_TOKENS: JSON.stringify(Object.fromEntries(users.map((u) => [tokenFor(u), u]))),
     },
@@ -56,10 +60,14 @@ afterEach(() => {
   for (const child of children.splice(0)) child.kill('SIGKILL');
 });
 
-describe('after SIGKILL and a restart', () => {
+const stores = new TestRecordStores();
+afterAll(() => stores.close());
+
+describe.each(RECORD_STORE_KINDS)('after SIGKILL and a restart, with the %s store', (kind) => {
   it('every acknowledged write is there, and the onDisconnect writes of open connections are applied', async () => {
     const dataDir = tempDataDir();
-    const first = await serve(dataDir);
+    const databaseUrl = kind === 'SQLite' ? null : await stores.databaseUrl();
+    const first = await serve(dataDir, databaseUrl);
     const a = await RawClient.as(first, '1');
     const b = await RawClient.as(first, '2');
     const collection = 'Chats/1_2/All Chat';
@@ -110,7 +118,7 @@ describe('after SIGKILL and a restart', () => {
     const killedAt = Date.now();
     await kill(first.child);
 
-    const second = await serve(dataDir);
+    const second = await serve(dataDir, databaseUrl);
     const reader = await RawClient.as(second, '1');
     const node = (await reader.ok({ t: 'get', path: '1' })).value;
     expect(node).toEqual({
@@ -141,7 +149,7 @@ describe('after SIGKILL and a restart', () => {
     // The onDisconnect writes were applied once: a second kill and start does not repeat them.
     await reader.ok({ t: 'set', path: '1/presence', value: true });
     await kill(second.child);
-    const third = await serve(dataDir);
+    const third = await serve(dataDir, databaseUrl);
     const again = await RawClient.as(third, '1');
     expect((await again.ok({ t: 'get', path: '1/presence' })).value).toBe(true);
     await kill(third.child);
@@ -162,7 +170,7 @@ describe('a burst of frames', () => {
         handled++;
         return handle.apply(this, args);
       }),
-      vi.spyOn(Storage.prototype, 'commit').mockImplementation(function (this: Storage) {
+      vi.spyOn(SqliteRecordStore.prototype, 'commit').mockImplementation(function (this: SqliteRecordStore) {
         if (this.hasPending) batches.push(handled);
         handled = 0;
         commit.call(this);
@@ -191,14 +199,19 @@ describe('a burst of frames', () => {
   });
 });
 
-describe('a commit that fails', () => {
+describe.each(RECORD_STORE_KINDS)('a commit of the %s store that fails', (kind) => {
   it('sends no ack for the writes it held, and the service goes on from what is stored', async () => {
-    const service = await startTestService();
+    const records = kind === 'SQLite' ? undefined : (await stores.open(kind)).store;
+    const service = await startTestService({}, undefined, undefined, records);
     const writer = await RawClient.as(service, '1');
     await writer.ok({ t: 'set', path: '1/kept', value: 'yes' });
-    const commit = vi.spyOn(Storage.prototype, 'commit').mockImplementationOnce(() => {
-      throw new Error('disk full');
-    });
+    const failure = new Error('disk full');
+    const commit =
+      kind === 'SQLite'
+        ? vi.spyOn(SqliteRecordStore.prototype, 'commit').mockImplementationOnce(() => {
+            throw failure;
+          })
+        : vi.spyOn(PostgresRecordStore.prototype, 'commit').mockImplementationOnce(() => Promise.reject(failure));
     writer.sendRaw(JSON.stringify({ t: 'set', id: 7, path: '1/lost', value: 'no' }));
     expect((await writer.closed).code).toBe(1006);
     expect(writer.frames.some((f) => 'id' in f && f.id === 7)).toBe(false);

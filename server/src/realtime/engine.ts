@@ -14,7 +14,7 @@ import { DocumentService } from './documentService';
 import { RequestError, type DocumentListener, type Peer } from './peer';
 import { canPush, CLOCK_KEYS } from './rules';
 import { MAX_DEVICE_TOKEN_LENGTH, newPushId, PushRelay, tokensOf, type BackgroundSender } from './push';
-import type { Storage } from './storage';
+import type { RecordStore } from './recordStore';
 import { TreeService } from './treeService';
 import { keysOf } from './values';
 
@@ -41,7 +41,7 @@ export class Engine {
    * and the documents read each user's node and each collection when first reached.
    */
   constructor(
-    private readonly storage: Storage,
+    private readonly storage: RecordStore,
     private readonly settings: Omit<DataServiceSettings, 'dataDir'>,
     outside: { background: BackgroundSender | null; logger: Logger },
     now: () => number = Date.now,
@@ -57,16 +57,21 @@ export class Engine {
     this.push = new PushRelay(storage, settings.pushTtlMs, now, outside.background, outside.logger);
 
     this.disconnects.applyStored(storage.disconnectWrites());
-    storage.commit();
   }
 
-  /** Starts the periodic work; `afterTick` commits what a tick wrote. */
-  start(afterTick: () => void): void {
-    this.clock.start(() => {
-      this.push.expire();
-      afterTick();
-    });
-    afterTick();
+  /**
+   * Starts the periodic work: the clock is written at once (the stored time may be from before a
+   * restart) and then on its period. `run` does each tick's work when the engine is free, and
+   * commits it.
+   */
+  start(run: (work: () => void) => void): void {
+    run(() => this.clock.tick());
+    this.clock.start(() =>
+      run(() => {
+        this.clock.tick();
+        this.push.expire();
+      }),
+    );
   }
 
   stop(): void {

@@ -14,7 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { type BackgroundPush, PushField, type TreeValue } from '@verbino/protocol';
 import type { Logger } from '../logger';
 import { RequestError, type Peer } from './peer';
-import type { QueuedPush, Storage } from './storage';
+import type { QueuedPush, RecordStore } from './recordStore';
 import { isMap } from './values';
 
 export const MAX_DEVICE_TOKEN_LENGTH = 4096;
@@ -60,7 +60,7 @@ export class PushRelay {
   private readonly byToken = new Map<string, Set<Peer>>();
 
   constructor(
-    private readonly storage: Storage,
+    private readonly storage: RecordStore,
     private readonly ttlMs: number,
     private readonly now: () => number,
     private readonly background: BackgroundSender | null,

@@ -15,7 +15,8 @@ import { defaultDataServiceSettings, type DataServiceSettings } from './config';
 import { Connection, type Authenticate, type ConnectionHost, type SessionEnd } from './connection';
 import { Engine } from './engine';
 import type { BackgroundSender } from './push';
-import { Storage } from './storage';
+import type { RecordStore } from './recordStore';
+import { SqliteRecordStore } from './sqliteRecords';
 import { startSweep } from './sweep';
 
 export interface DataServiceOptions {
@@ -25,6 +26,8 @@ export interface DataServiceOptions {
   /** Reaches devices that have no connection; without it their pushes only wait for one. */
   background?: BackgroundSender | null;
   logger?: Logger;
+  /** The store of record, which the service closes with itself; without it, the SQLite file in the data folder. */
+  records?: RecordStore;
 }
 
 export interface DataService {
@@ -98,7 +101,7 @@ function toBuffer(data: RawData): Buffer {
 export function createDataService(options: DataServiceOptions): DataService {
   const settings: DataServiceSettings = { ...defaultDataServiceSettings, ...options.settings };
   const logger = options.logger ?? createLogger('realtime');
-  const storage = new Storage(settings.dataDir, settings.synchronous);
+  const storage = options.records ?? new SqliteRecordStore(settings.dataDir, settings.synchronous);
   const outside = { background: options.background ?? null, logger };
   let engine = new Engine(storage, settings, outside);
   const runId = randomBytes(6).toString('hex');
@@ -114,6 +117,12 @@ export function createDataService(options: DataServiceOptions): DataService {
   let flushScheduled = false;
   /** Frames read since the last flush. */
   let framesInBatch = 0;
+  /**
+   * A commit still under way (a store across the network). Until it ends, nothing more may change
+   * the memory, which must stay as that commit leaves it: engine work waits in `deferred`, in order.
+   */
+  let writing: Promise<void> | null = null;
+  const deferred: Array<() => void> = [];
   let closed = false;
   let storageClosed = false;
   /**
@@ -139,15 +148,53 @@ export function createDataService(options: DataServiceOptions): DataService {
     });
   }
 
+  /** Runs work on the engine now, or once the commit under way has ended. */
+  function onEngine(work: () => void): void {
+    if (writing) deferred.push(work);
+    else work();
+  }
+
+  /** The work that waited for a commit, a batch at a time, each batch then committed. */
+  function runDeferred(): void {
+    let done = 0;
+    while (done < deferred.length && !writing) {
+      (deferred[done++] as () => void)();
+      if (done % settings.maxFramesPerBatch === 0) flush();
+    }
+    deferred.splice(0, done);
+    scheduleFlush();
+  }
+
   function flush(): void {
     framesInBatch = 0;
-    if (storageClosed) return;
+    if (storageClosed || writing) return;
+    let written: void | Promise<void>;
     try {
-      storage.commit();
+      written = storage.commit();
     } catch (error) {
       recover(error);
       return;
     }
+    if (!written) {
+      sendBatch();
+      return;
+    }
+    writing = written.then(
+      () => {
+        writing = null;
+        sendBatch();
+        runDeferred();
+      },
+      (error: unknown) => {
+        writing = null;
+        recover(error);
+        runDeferred();
+      },
+    );
+  }
+
+  /** Sends what the batch just committed gave the connections. */
+  function sendBatch(): void {
     // A batch for a few connections goes out at once; a large fan-out (the clock's tick to every
     // conversation, a node thousands watch) joins the backlog, which goes out a slice per turn,
     // so that the replies of the batches read meanwhile are not held up behind it.
@@ -192,6 +239,7 @@ export function createDataService(options: DataServiceOptions): DataService {
   function recover(error: unknown): void {
     logger.error('commit failed; reloading the data from the database', { message: (error as Error).message });
     storage.discardPending();
+    deferred.length = 0;
     dirty.clear();
     backlog.clear();
     for (const socket of sockets.values()) {
@@ -201,7 +249,13 @@ export function createDataService(options: DataServiceOptions): DataService {
     }
     engine.stop();
     engine = new Engine(storage, settings, outside);
-    engine.start(scheduleFlush);
+    engine.start(runOnEngine);
+  }
+
+  /** Runs the engine's own work (the clock's tick) as soon as the engine is free, then commits it. */
+  function runOnEngine(work: () => void): void {
+    onEngine(work);
+    scheduleFlush();
   }
 
   /** The connection's peer leaves the engine, once: its listeners stop, its onDisconnect writes are applied. */
@@ -209,8 +263,7 @@ export function createDataService(options: DataServiceOptions): DataService {
     const { peer } = socket.connection;
     if (socket.released || !peer) return;
     socket.released = true;
-    engine.disconnect(peer);
-    scheduleFlush();
+    runOnEngine(() => engine.disconnect(peer));
   }
 
   function endOf(session: string): SessionEnd | undefined {
@@ -241,15 +294,16 @@ export function createDataService(options: DataServiceOptions): DataService {
     authenticate: options.authenticate,
     endOf,
     newPeerKey: () => `${runId}-${++peerCount}`,
-    handle: (peer, message) => {
-      try {
-        engine.handle(peer, message);
-      } catch (error) {
-        // A fault of the service, not of the request: logged without the request's values.
-        logger.error('request failed', { type: message.t, message: (error as Error).message });
-        peer.send({ t: 'error', id: message.id, code: 'internal', message: 'the service could not do this' });
-      }
-    },
+    handle: (peer, message) =>
+      onEngine(() => {
+        try {
+          engine.handle(peer, message);
+        } catch (error) {
+          // A fault of the service, not of the request: logged without the request's values.
+          logger.error('request failed', { type: message.t, message: (error as Error).message });
+          peer.send({ t: 'error', id: message.id, code: 'internal', message: 'the service could not do this' });
+        }
+      }),
     schedule: (connection) => {
       dirty.add(connection);
       scheduleFlush();
@@ -333,7 +387,18 @@ export function createDataService(options: DataServiceOptions): DataService {
       else if (ws.readyState === ws.OPEN) ws.ping();
     },
   });
-  engine.start(scheduleFlush);
+  engine.start(runOnEngine);
+
+  /** Until everything done so far is committed (and what it gave the connections sent). */
+  async function settle(): Promise<void> {
+    for (;;) {
+      if (writing) await writing;
+      else if (storage.hasPending || deferred.length > 0) {
+        runDeferred();
+        flush();
+      } else return;
+    }
+  }
 
   /**
    * Every upgrade request reaches this handler, whatever its target and headers: anything it
@@ -385,10 +450,10 @@ export function createDataService(options: DataServiceOptions): DataService {
         socket.ws.terminate();
       }
       sockets.clear();
-      flush();
+      await settle();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       storageClosed = true;
-      storage.close();
+      await storage.close();
     },
   };
 }

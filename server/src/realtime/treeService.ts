@@ -16,7 +16,7 @@ import { changesFrame, encodeTreeChanges, encodeTreeValue, valueFrame } from './
 import { ListenerTrie } from './listeners';
 import { RequestError, type Peer, type TreeListener } from './peer';
 import { entryOf, readAccess, reduceEntry, refusedWrite, viewOf } from './rules';
-import type { Storage } from './storage';
+import type { RecordStore } from './recordStore';
 import { Tree, type RowChange, type TreeChangeAt, type TreeSet } from './tree';
 import { childOf, deepEqual, isMap, keysOf, newMap, resolveWrite, ValueError, valueAt } from './values';
 
@@ -128,7 +128,7 @@ export class TreeService {
   private readonly nodeBytes = new Map<string, number>();
 
   constructor(
-    private readonly storage: Storage,
+    private readonly storage: RecordStore,
     private readonly now: () => number,
     /** The clock's time text of now, for a new reader. */
     private readonly clockText: () => string,

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { createLogger } from '../logger';
+import { migrateSchema } from '../postgres/migrate';
 import { postgresThrottleStore, throttleSchema } from './postgresThrottles';
 import {
   NO_PASSWORD,
@@ -69,7 +70,6 @@ const migrations: readonly string[] = [
   `,
 ];
 
-const SCHEMA_VERSION = migrations.length;
 /** Any number, the same in every process: the lock under which the schema is upgraded. */
 const SCHEMA_LOCK = 0x76657262;
 const UNIQUE_VIOLATION = '23505';
@@ -80,28 +80,9 @@ function containsPattern(term: string): string {
   return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** Brings the schema from its stored version to the newest, once, whichever process gets there first. */
-export async function migratePostgresSchema(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-    const stored = await client.query<{ version: number }>('SELECT version FROM schema_version');
-    const version = stored.rows[0]?.version ?? 0;
-    if (version > SCHEMA_VERSION) {
-      throw new Error(`database schema version ${version} is newer than this server (${SCHEMA_VERSION})`);
-    }
-    for (const step of migrations.slice(version)) await client.query(step);
-    if (stored.rows.length === 0) await client.query('INSERT INTO schema_version VALUES ($1)', [SCHEMA_VERSION]);
-    else await client.query('UPDATE schema_version SET version = $1', [SCHEMA_VERSION]);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK');
-    throw error;
-  } finally {
-    client.release();
-  }
+/** Brings the accounts' schema to the newest version. */
+export function migratePostgresSchema(pool: pg.Pool): Promise<void> {
+  return migrateSchema(pool, { versionTable: 'schema_version', lock: SCHEMA_LOCK, steps: migrations });
 }
 
 export interface PostgresOptions {

@@ -1,12 +1,15 @@
 /**
  * Runs the data service alone in its own process, for tests that kill it and for
  * benchmarks: `tsx serveDataService.ts` with DATA_DIR, PORT (0 picks one) and REALTIME_TOKENS, a JSON
- * map from session token to user id. Prints "listening <port>" once ready.
+ * map from session token to user id; with DATABASE_URL its records are in that PostgreSQL database. Prints "listening <port>" once ready.
  * Never part of a deployment: the server's main wires the backend's real sessions.
  */
+import { PostgresRecordStore } from '../realtime/postgresRecords';
 import { startDataService } from './standaloneDataService';
 
 if (!process.env.DATA_DIR) throw new Error('DATA_DIR is required');
+const logger = { error: () => {}, warn: () => {}, info: () => {} };
+const databaseUrl = process.env.DATABASE_URL;
 const tokens = new Map<string, string>(Object.entries(JSON.parse(process.env.REALTIME_TOKENS ?? '{}')));
 const running = await startDataService({
   settings: {
@@ -18,6 +21,7 @@ const running = await startDataService({
     return uid === undefined ? null : { uid, session: token };
   },
   port: Number(process.env.PORT ?? 0),
+  records: databaseUrl ? await PostgresRecordStore.open(databaseUrl, logger) : undefined,
 });
 process.stdout.write(`listening ${running.port}\n`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,52 +1,25 @@
 /**
- * The data service's SQLite file (WAL): the tree as one row per primitive, keyed by its path;
- * the documents as one row each; the onDisconnect writes of open connections; the pushes
- * waiting for a device. Writes are queued and committed together in one transaction
- * (group commit); the service acknowledges them only after `commit` returns.
+ * The store of record in one SQLite file (WAL) of the data folder, for a data service that is
+ * the only one: every write is committed in the same turn as its batch, and reads are plain
+ * queries of the file.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { MessageField, type BackgroundPush } from '@verbino/protocol';
-import type { RowChange, StoredRows } from './tree';
-
-export type StorageOp =
-  | { kind: 'tree'; change: RowChange }
-  | { kind: 'doc'; collection: string; id: string; json: string | null }
-  | { kind: 'disconnectAdd'; connection: string; seq: number; uid: string; path: string; json: string }
-  /** Drops a connection's registrations at or below `path` (all of them for ""). */
-  | { kind: 'disconnectDrop'; connection: string; path: string }
-  | { kind: 'disconnectDropAll' };
-
-export interface StoredDisconnectWrite {
-  connection: string;
-  uid: string;
-  path: string;
-  json: string;
-}
-
-/** A push kept for a device until it says the push has reached it: its row and its payload's JSON. */
-export interface QueuedPush {
-  readonly id: number;
-  readonly payload: string;
-}
-
-/** Most pushes kept for one device while it is away; older ones give way. */
-const MAX_QUEUED_PUSHES_PER_DEVICE = 1000;
-
-/** Background channels one user keeps at most (a few browsers and phones); the oldest give way. */
-export const MAX_BACKGROUND_CHANNELS_PER_USER = 10;
-
-/** What names a background channel wherever it is registered: one browser subscription, one phone. */
-function channelAddress(channel: BackgroundPush): string {
-  return channel.kind === 'webPush' ? `webPush ${channel.endpoint}` : `fcm ${channel.token}`;
-}
-
-/**
- * The document field with an index in the file: the order of message times. Files made before
- * the index get it when first opened (CREATE INDEX IF NOT EXISTS), once.
- */
-const INDEXED_DOCUMENT_FIELD = MessageField.time;
+import type { BackgroundPush } from '@verbino/protocol';
+import {
+  below,
+  channelAddress,
+  INDEXED_DOCUMENT_FIELD,
+  MAX_BACKGROUND_CHANNELS_PER_USER,
+  MAX_QUEUED_PUSHES_PER_DEVICE,
+  QueuedRecords,
+  type QueuedPush,
+  type RecordStore,
+  type StorageOp,
+  type StoredDisconnectWrite,
+} from './recordStore';
+import type { StoredRows } from './tree';
 
 /** The indexed expression, written as in the index so that SQLite uses it. */
 const TIME = `json_extract(data, '$.${INDEXED_DOCUMENT_FIELD}')`;
@@ -78,35 +51,8 @@ CREATE INDEX IF NOT EXISTS documents_by_time ON documents (collection, ${TIME});
 /** Tree rows written by one INSERT statement; fewer statements per commit, each of many rows. */
 const PUTS_PER_STATEMENT = 32;
 
-/** Bounds of the rows strictly below `prefix`: keys cannot hold "/", and "0" follows "/". */
-function below(prefix: string): [string, string] {
-  return [`${prefix}/`, `${prefix}0`];
-}
-
-/** Whether the row at `at` belongs to top-level key `top` (null: to any). */
-function isUnder(at: string, top: string | null): boolean {
-  return top === null || at === top || at.startsWith(`${top}/`);
-}
-
-/** Whether a queued row change reaches the rows of top-level key `top`: a change of the root reaches all. */
-function reaches(change: RowChange, top: string | null): boolean {
-  return change.path === '' || isUnder(change.path, top);
-}
-
-/** Applies a queued row change to rows read from the file, as the commit will apply it to the file. */
-function applyChange(rows: Map<string, string>, change: RowChange, top: string | null): void {
-  if (change.clear === 'row') rows.delete(change.path);
-  if (change.clear === 'tree') {
-    const [from, to] = below(change.path);
-    for (const at of rows.keys())
-      if (change.path === '' || at === change.path || (at >= from && at < to)) rows.delete(at);
-  }
-  for (const [at, json] of change.puts) if (isUnder(at, top)) rows.set(at, json);
-}
-
-export class Storage {
+export class SqliteRecordStore extends QueuedRecords implements RecordStore {
   private readonly db: Database.Database;
-  private pending: StorageOp[] = [];
   private readonly run: (ops: StorageOp[]) => void;
   private readonly statements;
   /** Tree rows to put, as path and JSON one after the other, not yet handed to SQLite. */
@@ -115,6 +61,7 @@ export class Storage {
   private readonly putStatements = new Map<number, Database.Statement<[string[]]>>();
 
   constructor(dataDir: string, synchronous: 'normal' | 'full') {
+    super();
     fs.mkdirSync(dataDir, { recursive: true });
     this.db = new Database(path.join(dataDir, 'realtime.sqlite'));
     this.db.pragma('journal_mode = WAL');
@@ -260,67 +207,27 @@ export class Storage {
     }
   }
 
-  queue(op: StorageOp): void {
-    this.pending.push(op);
-  }
-
-  get hasPending(): boolean {
-    return this.pending.length > 0;
-  }
-
-  /** Writes every queued op in one transaction; on failure none of them is kept. */
   commit(): void {
-    if (this.pending.length === 0) return;
-    const ops = this.pending;
-    this.pending = [];
-    this.run(ops);
+    if (!this.writes.hasPending) return;
+    try {
+      this.run(this.writes.take());
+    } finally {
+      this.writes.written();
+    }
   }
 
-  /** Forgets the queued ops (after a failed commit, the memory is reloaded from the file). */
-  discardPending(): void {
-    this.pending = [];
-  }
-
-  /**
-   * The tree rows of top-level key `top` (every row for null), as the file will hold them once
-   * the queued ops are committed: what the memory must hold for that key.
-   */
   readonly treeRows: StoredRows = (top, visit) => {
     const s = this.statements;
-    const rows = top === null ? s.treeAll.iterate() : s.treeTop.iterate(top, ...below(top));
-    const changes: RowChange[] = [];
-    for (const op of this.pending) if (op.kind === 'tree' && reaches(op.change, top)) changes.push(op.change);
-    if (changes.length === 0) {
-      for (const [at, json] of rows) visit(at, json);
-      return;
-    }
-    const merged = new Map(rows);
-    for (const change of changes) applyChange(merged, change, top);
-    for (const [at, json] of merged) visit(at, json);
+    this.writes.overlayTreeRows(top, top === null ? s.treeAll.iterate() : s.treeTop.iterate(top, ...below(top)), visit);
   };
 
-  /** The documents of a collection as the file will hold them once the queued ops are committed. */
   documents(collection: string, visit: (id: string, json: string) => void): void {
-    const queued = this.queuedDocuments(collection);
-    for (const [id, json] of this.statements.docsOf.iterate(collection)) if (!queued.has(id)) visit(id, json);
-    for (const [id, json] of queued) if (json !== null) visit(id, json);
+    this.writes.overlayDocuments(collection, this.statements.docsOf.iterate(collection), visit);
   }
 
-  /** One document as the file will hold it once the queued ops are committed. */
   document(collection: string, id: string): string | undefined {
-    const queued = this.queuedDocuments(collection);
-    if (queued.has(id)) return queued.get(id) ?? undefined;
-    return this.statements.docOne.get(collection, id);
+    return this.writes.overlayDocument(collection, id, () => this.statements.docOne.get(collection, id));
   }
-
-  /** The queued changes of a collection's documents, the last of each: JSON, or null for a delete. */
-  queuedDocuments(collection: string): Map<string, string | null> {
-    const queued = new Map<string, string | null>();
-    for (const op of this.pending) if (op.kind === 'doc' && op.collection === collection) queued.set(op.id, op.json);
-    return queued;
-  }
-
-  readonly indexedField: string = INDEXED_DOCUMENT_FIELD;
 
   /**
    * Up to `limit` committed documents whose `indexedField` is a text, by that text (as SQLite
@@ -347,7 +254,6 @@ export class Storage {
     return this.statements.otherTimed.all(collection, collection, collection);
   }
 
-  /** The registrations left by connections that were open when the service stopped, in order. */
   disconnectWrites(): StoredDisconnectWrite[] {
     return this.db
       .prepare<[], StoredDisconnectWrite>(
@@ -356,10 +262,6 @@ export class Storage {
       .all();
   }
 
-  /**
-   * Keeps a push for a device until it has reached it (a connection acknowledged it, or a push
-   * service took it); committed at once. Returns its row's id.
-   */
   enqueuePush(token: string, recipient: string, payload: string, expiresAt: number): number {
     const s = this.statements;
     return this.db.transaction(() => {
@@ -369,20 +271,11 @@ export class Storage {
     })();
   }
 
-  /**
-   * Drops one queued push, once it reached its device another way. Late answers of the push
-   * services may come after the file was closed: there is nothing left to drop then.
-   */
+  // Late answers of the push services may come after the file was closed.
   forgetPush(id: number): void {
     if (this.db.open) this.statements.pushForget.run(id);
   }
 
-  /**
-   * Keeps where device `token` of `owner` is reached without a connection (null: nowhere), as
-   * registered through `session`; committed at once. The token's earlier channel gives way, and
-   * so does the same browser or phone registered under another token, whoever registered it:
-   * one device, one registration.
-   */
   putChannel(token: string, owner: string, session: string, channel: BackgroundPush | null): void {
     const s = this.statements;
     this.db.transaction(() => {
@@ -397,27 +290,19 @@ export class Storage {
     })();
   }
 
-  /** The channel `owner` registered for device `token`, if any: never one another user registered. */
   channelOf(token: string, owner: string): BackgroundPush | null {
     const json = this.statements.channelOf.get(token, owner);
     return json === undefined ? null : (JSON.parse(json) as BackgroundPush);
   }
 
-  /** Drops the channels registered through a session that has ended: a signed-out device gets no more pushes. */
   dropChannelsOf(session: string): void {
     this.statements.channelDropSession.run(session);
   }
 
-  /** Drops the token's channel if it is still `channel` (its push service says it is gone). */
   dropChannel(token: string, channel: BackgroundPush): void {
     if (this.db.open) this.statements.channelDropIf.run(token, JSON.stringify(channel));
   }
 
-  /**
-   * The live pushes kept for a device, oldest first. They stay until the device acknowledges
-   * each (`forgetPush`) or they expire, so a connection that ends before its device got them
-   * loses none.
-   */
   pendingPushes(token: string, recipient: string, now: number): QueuedPush[] {
     return this.statements.pushSelect.all(token, recipient, now);
   }

@@ -1,0 +1,399 @@
+/**
+ * The store of record in PostgreSQL, which several data service processes can share: the same
+ * rows as the SQLite file, and a version of each top-level key of the tree and of each document
+ * collection, raised by every commit that changes it.
+ *
+ * A commit runs as one transaction and does not hold up this thread; the reads that the service
+ * makes while it decides a request (a node or a window it does not hold yet, a device's waiting
+ * pushes) wait for their answer on a worker (postgres/queryThread.ts).
+ */
+import pg from 'pg';
+import type { BackgroundPush } from '@verbino/protocol';
+import type { Logger } from '../logger';
+import { migrateSchema } from '../postgres/migrate';
+import { QueryThread, type Statement } from '../postgres/queryThread';
+import {
+  below,
+  channelAddress,
+  INDEXED_DOCUMENT_FIELD,
+  MAX_BACKGROUND_CHANNELS_PER_USER,
+  MAX_QUEUED_PUSHES_PER_DEVICE,
+  QueuedRecords,
+  type QueuedPush,
+  type RecordStore,
+  type StorageOp,
+  type StoredDisconnectWrite,
+} from './recordStore';
+import type { StoredRows } from './tree';
+
+/**
+ * Paths, ids and keys sort by code point ("C"), as SQLite's texts do. `time_key` is the indexed
+ * field of a document whose field is a text, null for any other: the store keeps the order of
+ * texts only (message times), and reads every other document of a collection at once.
+ */
+const steps: readonly string[] = [
+  `
+  CREATE TABLE realtime_tree (path TEXT COLLATE "C" PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE realtime_documents (
+    collection TEXT COLLATE "C" NOT NULL,
+    id TEXT COLLATE "C" NOT NULL,
+    data TEXT NOT NULL,
+    time_key TEXT COLLATE "C",
+    PRIMARY KEY (collection, id)
+  );
+  CREATE INDEX realtime_documents_by_time ON realtime_documents (collection, time_key, id) WHERE time_key IS NOT NULL;
+  CREATE INDEX realtime_documents_untimed ON realtime_documents (collection) WHERE time_key IS NULL;
+  CREATE TABLE realtime_disconnect_writes (
+    connection TEXT COLLATE "C" NOT NULL,
+    seq INTEGER NOT NULL,
+    uid TEXT NOT NULL,
+    path TEXT COLLATE "C" NOT NULL,
+    value TEXT NOT NULL,
+    PRIMARY KEY (connection, seq)
+  );
+  CREATE TABLE realtime_push_queue (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    token TEXT NOT NULL,
+    recipient TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX realtime_push_queue_by_device ON realtime_push_queue (token, recipient, id);
+  CREATE INDEX realtime_push_queue_by_expiry ON realtime_push_queue (expires_at);
+  CREATE TABLE realtime_push_channels (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    token TEXT NOT NULL UNIQUE,
+    owner TEXT NOT NULL,
+    session TEXT NOT NULL,
+    address TEXT NOT NULL,
+    channel TEXT NOT NULL
+  );
+  CREATE INDEX realtime_push_channels_by_session ON realtime_push_channels (session);
+  CREATE INDEX realtime_push_channels_by_owner ON realtime_push_channels (owner, id);
+  CREATE INDEX realtime_push_channels_by_address ON realtime_push_channels (address);
+  CREATE TABLE realtime_versions (
+    kind "char" NOT NULL,
+    key TEXT COLLATE "C" NOT NULL,
+    version BIGINT NOT NULL,
+    PRIMARY KEY (kind, key)
+  );
+  `,
+];
+
+/** Any number, the same in every process, and not the accounts' own. */
+const SCHEMA_LOCK = 0x76657263;
+
+/** The kinds of versioned things: a top-level key of the tree, a document collection. */
+const TREE_KEY = 't';
+const COLLECTION = 'd';
+
+const PUT_TREE_ROWS = `INSERT INTO realtime_tree (path, value) SELECT * FROM unnest($1::text[], $2::text[])
+  ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value`;
+const PUT_DOCUMENTS = `INSERT INTO realtime_documents (collection, id, data, time_key)
+  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])
+  ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, time_key = EXCLUDED.time_key`;
+const DELETE_DOCUMENTS = `DELETE FROM realtime_documents WHERE (collection, id) IN
+  (SELECT * FROM unnest($1::text[], $2::text[]))`;
+const ADD_DISCONNECT_WRITES = `INSERT INTO realtime_disconnect_writes (connection, seq, uid, path, value)
+  SELECT * FROM unnest($1::text[], $2::int[], $3::text[], $4::text[], $5::text[])
+  ON CONFLICT (connection, seq) DO UPDATE SET uid = EXCLUDED.uid, path = EXCLUDED.path, value = EXCLUDED.value`;
+// Rows locked in the order of their keys, so that two commits never wait for each other in turn.
+const RAISE_VERSIONS = `INSERT INTO realtime_versions (kind, key, version)
+  SELECT kind, key, 1 FROM unnest($1::"char"[], $2::text[]) AS changed (kind, key) ORDER BY kind, key
+  ON CONFLICT (kind, key) DO UPDATE SET version = realtime_versions.version + 1`;
+
+/** The text of a document's indexed field, or null when it holds anything else or nothing. */
+function timeKeyOf(json: string): string | null {
+  const value = (JSON.parse(json) as Record<string, unknown>)[INDEXED_DOCUMENT_FIELD];
+  return typeof value === 'string' ? value : null;
+}
+
+/** The statements of one commit: the queued ops in their order, rows of a kind written many at a time. */
+function commitStatements(ops: readonly StorageOp[]): Statement[] {
+  const statements: Statement[] = [];
+  const changed = new Map<string, [kind: string, key: string]>();
+  const changes = (kind: string, key: string) => changed.set(`${kind}${key}`, [kind, key]);
+  // A later put of a path wins; puts wait for a delete of their tree, or the end, to be written.
+  const treePuts = new Map<string, string>();
+  const writeTreePuts = () => {
+    if (treePuts.size === 0) return;
+    statements.push({ text: PUT_TREE_ROWS, values: [[...treePuts.keys()], [...treePuts.values()]] });
+    treePuts.clear();
+  };
+  // Documents never reach one another: only the last change of each counts, in any order.
+  const documents = new Map<string, { collection: string; id: string; json: string | null }>();
+  const adds: Array<Extract<StorageOp, { kind: 'disconnectAdd' }>> = [];
+  const writeAdds = () => {
+    if (adds.length === 0) return;
+    const column = <K extends keyof (typeof adds)[number]>(key: K) => adds.map((add) => add[key]);
+    statements.push({
+      text: ADD_DISCONNECT_WRITES,
+      values: [column('connection'), column('seq'), column('uid'), column('path'), column('json')],
+    });
+    adds.length = 0;
+  };
+  for (const op of ops) {
+    switch (op.kind) {
+      case 'tree': {
+        const { path, clear, puts } = op.change;
+        changes(TREE_KEY, path.split('/', 1)[0] as string);
+        if (clear !== 'none') writeTreePuts();
+        if (clear === 'row') statements.push({ text: 'DELETE FROM realtime_tree WHERE path = $1', values: [path] });
+        else if (clear === 'tree' && path === '') statements.push({ text: 'DELETE FROM realtime_tree' });
+        else if (clear === 'tree') {
+          statements.push({
+            text: 'DELETE FROM realtime_tree WHERE path = $1 OR (path >= $2 AND path < $3)',
+            values: [path, ...below(path)],
+          });
+        }
+        for (const [at, json] of puts) {
+          treePuts.delete(at);
+          treePuts.set(at, json);
+        }
+        break;
+      }
+      case 'doc':
+        changes(COLLECTION, op.collection);
+        documents.set(`${op.collection}/${op.id}`, op);
+        break;
+      case 'disconnectAdd':
+        adds.push(op);
+        break;
+      case 'disconnectDrop':
+        writeAdds();
+        statements.push(
+          op.path === ''
+            ? { text: 'DELETE FROM realtime_disconnect_writes WHERE connection = $1', values: [op.connection] }
+            : {
+                text: `DELETE FROM realtime_disconnect_writes
+                       WHERE connection = $1 AND (path = $2 OR (path >= $3 AND path < $4))`,
+                values: [op.connection, op.path, ...below(op.path)],
+              },
+        );
+        break;
+      case 'disconnectDropAll':
+        writeAdds();
+        statements.push({ text: 'DELETE FROM realtime_disconnect_writes' });
+        break;
+    }
+  }
+  writeTreePuts();
+  writeAdds();
+  const puts = [...documents.values()].filter((doc) => doc.json !== null);
+  const deletes = [...documents.values()].filter((doc) => doc.json === null);
+  if (puts.length > 0) {
+    statements.push({
+      text: PUT_DOCUMENTS,
+      values: [
+        puts.map((doc) => doc.collection),
+        puts.map((doc) => doc.id),
+        puts.map((doc) => doc.json),
+        puts.map((doc) => timeKeyOf(doc.json as string)),
+      ],
+    });
+  }
+  if (deletes.length > 0) {
+    statements.push({
+      text: DELETE_DOCUMENTS,
+      values: [deletes.map((doc) => doc.collection), deletes.map((doc) => doc.id)],
+    });
+  }
+  if (changed.size > 0) {
+    const keys = [...changed.values()];
+    statements.unshift({ text: RAISE_VERSIONS, values: [keys.map(([kind]) => kind), keys.map(([, key]) => key)] });
+  }
+  return statements;
+}
+
+type Row = unknown[];
+
+export class PostgresRecordStore extends QueuedRecords implements RecordStore {
+  private closed = false;
+
+  private constructor(
+    private readonly thread: QueryThread,
+    private readonly logger: Logger,
+  ) {
+    super();
+  }
+
+  /** Opens the store at `connectionString` (`postgresql://...`), creating or upgrading its tables. */
+  static async open(connectionString: string, logger: Logger): Promise<PostgresRecordStore> {
+    const pool = new pg.Pool({ connectionString, max: 1 });
+    try {
+      await migrateSchema(pool, { versionTable: 'realtime_schema_version', lock: SCHEMA_LOCK, steps });
+    } finally {
+      await pool.end();
+    }
+    return new PostgresRecordStore(new QueryThread(connectionString), logger);
+  }
+
+  private rows(text: string, values: readonly unknown[] = []): Row[] {
+    return this.thread.runNow([{ text, values }])[0] as Row[];
+  }
+
+  /** A write that nothing waits for; a failure is only logged, as a failed push send is. */
+  private later(what: string, statements: Statement[], transaction = false): void {
+    if (this.closed) return;
+    this.thread.run(statements, transaction).catch((error: unknown) => {
+      this.logger.error(`${what} failed`, { message: (error as Error).message });
+    });
+  }
+
+  commit(): Promise<void> | void {
+    if (!this.writes.hasPending) return;
+    return this.thread.run(commitStatements(this.writes.take()), true).then(
+      () => this.writes.written(),
+      (error: unknown) => {
+        this.writes.written();
+        throw error;
+      },
+    );
+  }
+
+  readonly treeRows: StoredRows = (top, visit) => {
+    const rows =
+      top === null
+        ? this.rows('SELECT path, value FROM realtime_tree')
+        : this.rows('SELECT path, value FROM realtime_tree WHERE path = $1 OR (path >= $2 AND path < $3)', [
+            top,
+            ...below(top),
+          ]);
+    this.writes.overlayTreeRows(top, rows as Array<[string, string]>, visit);
+  };
+
+  documents(collection: string, visit: (id: string, json: string) => void): void {
+    const rows = this.rows('SELECT id, data FROM realtime_documents WHERE collection = $1', [collection]);
+    this.writes.overlayDocuments(collection, rows as Array<[string, string]>, visit);
+  }
+
+  document(collection: string, id: string): string | undefined {
+    return this.writes.overlayDocument(collection, id, () => {
+      const [row] = this.rows('SELECT data FROM realtime_documents WHERE collection = $1 AND id = $2', [
+        collection,
+        id,
+      ]);
+      return row?.[0] as string | undefined;
+    });
+  }
+
+  /** Only documents whose indexed field is a text: every other one is in `otherKeyed`. */
+  textKeyedNewest(
+    collection: string,
+    under: { key: string; id: string } | null,
+    limit: number,
+  ): [id: string, json: string, key: string][] {
+    const select = 'SELECT id, data, time_key FROM realtime_documents WHERE collection = $1 AND time_key IS NOT NULL';
+    const order = 'ORDER BY time_key DESC, id DESC';
+    const rows =
+      under === null
+        ? this.rows(`${select} ${order} LIMIT $2`, [collection, limit])
+        : this.rows(`${select} AND (time_key, id) < ($2, $3) ${order} LIMIT $4`, [
+            collection,
+            under.key,
+            under.id,
+            limit,
+          ]);
+    return rows as [string, string, string][];
+  }
+
+  otherKeyed(collection: string): [string, string][] {
+    return this.rows('SELECT id, data FROM realtime_documents WHERE collection = $1 AND time_key IS NULL', [
+      collection,
+    ]) as [string, string][];
+  }
+
+  disconnectWrites(): StoredDisconnectWrite[] {
+    return this.rows(
+      'SELECT connection, uid, path, value FROM realtime_disconnect_writes ORDER BY connection, seq',
+    ).map(([connection, uid, path, json]) => ({ connection, uid, path, json }) as StoredDisconnectWrite);
+  }
+
+  enqueuePush(token: string, recipient: string, payload: string, expiresAt: number): number {
+    const [inserted] = this.thread.runNow(
+      [
+        {
+          text: `INSERT INTO realtime_push_queue (token, recipient, payload, expires_at) VALUES ($1, $2, $3, $4)
+                 RETURNING id`,
+          values: [token, recipient, payload, expiresAt],
+        },
+        {
+          text: `DELETE FROM realtime_push_queue WHERE id IN (SELECT id FROM realtime_push_queue
+                 WHERE token = $1 AND recipient = $2 ORDER BY id DESC OFFSET $3)`,
+          values: [token, recipient, MAX_QUEUED_PUSHES_PER_DEVICE],
+        },
+      ],
+      true,
+    );
+    // BIGINT comes as a text; push ids stay far below 2^53.
+    return Number((inserted as Row[])[0]?.[0]);
+  }
+
+  forgetPush(id: number): void {
+    this.later('forgetting a push', [{ text: 'DELETE FROM realtime_push_queue WHERE id = $1', values: [id] }]);
+  }
+
+  pendingPushes(token: string, recipient: string, now: number): QueuedPush[] {
+    return this.rows(
+      `SELECT id, payload FROM realtime_push_queue WHERE token = $1 AND recipient = $2 AND expires_at > $3
+       ORDER BY id`,
+      [token, recipient, now],
+    ).map(([id, payload]) => ({ id: Number(id), payload: payload as string }));
+  }
+
+  expirePushes(now: number): void {
+    this.later('expiring pushes', [{ text: 'DELETE FROM realtime_push_queue WHERE expires_at <= $1', values: [now] }]);
+  }
+
+  putChannel(token: string, owner: string, session: string, channel: BackgroundPush | null): void {
+    if (channel === null) {
+      this.rows('DELETE FROM realtime_push_channels WHERE token = $1', [token]);
+      return;
+    }
+    const address = channelAddress(channel);
+    this.thread.runNow(
+      [
+        // A new row, so that a channel registered again counts as the owner's newest.
+        { text: 'DELETE FROM realtime_push_channels WHERE address = $1 OR token = $2', values: [address, token] },
+        {
+          text: `INSERT INTO realtime_push_channels (token, owner, session, address, channel) VALUES ($1, $2, $3, $4, $5)`,
+          values: [token, owner, session, address, JSON.stringify(channel)],
+        },
+        {
+          text: `DELETE FROM realtime_push_channels WHERE id IN (SELECT id FROM realtime_push_channels
+                 WHERE owner = $1 ORDER BY id DESC OFFSET $2)`,
+          values: [owner, MAX_BACKGROUND_CHANNELS_PER_USER],
+        },
+      ],
+      true,
+    );
+  }
+
+  channelOf(token: string, owner: string): BackgroundPush | null {
+    const [row] = this.rows('SELECT channel FROM realtime_push_channels WHERE token = $1 AND owner = $2', [
+      token,
+      owner,
+    ]);
+    return row === undefined ? null : (JSON.parse(row[0] as string) as BackgroundPush);
+  }
+
+  dropChannelsOf(session: string): void {
+    this.later('dropping the channels of a session', [
+      { text: 'DELETE FROM realtime_push_channels WHERE session = $1', values: [session] },
+    ]);
+  }
+
+  dropChannel(token: string, channel: BackgroundPush): void {
+    this.later('dropping a gone channel', [
+      {
+        text: 'DELETE FROM realtime_push_channels WHERE token = $1 AND channel = $2',
+        values: [token, JSON.stringify(channel)],
+      },
+    ]);
+  }
+
+  close(): Promise<void> {
+    this.closed = true;
+    return this.thread.close();
+  }
+}
