@@ -128,6 +128,7 @@ function realtimeSettings(env: NodeJS.ProcessEnv): Settings['realtime'] {
     maxBufferedBytes: integer(env, 'REALTIME_MAX_BUFFERED_BYTES', d.maxBufferedBytes, 1024),
     maxReadsPerSecond: integer(env, 'REALTIME_MAX_READS_PER_SECOND', d.maxReadsPerSecond, 1),
     maxConnectionsPerUser: integer(env, 'REALTIME_MAX_CONNECTIONS_PER_USER', d.maxConnectionsPerUser, 1),
+    maxIdleNodes: integer(env, 'REALTIME_MAX_IDLE_NODES', d.maxIdleNodes, 0),
     userQuotaBytes: integer(env, 'REALTIME_USER_QUOTA_BYTES', d.userQuotaBytes, 1024),
     maxValueBytes: integer(env, 'REALTIME_MAX_VALUE_BYTES', d.maxValueBytes, 1024),
     pingIntervalMs: integer(env, 'REALTIME_PING_INTERVAL_MS', d.pingIntervalMs, 10),

@@ -19,6 +19,13 @@ export interface Statement {
 /** Each statement's rows, as arrays of column values in the order selected. */
 export type Results = unknown[][][];
 
+/**
+ * How a request's statements are wrapped: "once" in a transaction of their own; "open" begins one
+ * that stays open for the requests after it, until one marked "close" commits it; "none" alone.
+ * A failure inside a transaction rolls it back.
+ */
+export type Transaction = 'none' | 'once' | 'open' | 'close';
+
 interface Reply {
   id: number;
   results?: Results;
@@ -83,8 +90,8 @@ export class QueryThread {
     return this.nextId;
   }
 
-  /** Runs the statements (in one transaction when asked) while this thread waits; throws what the database says. */
-  runNow(statements: readonly Statement[], transaction = false): Results {
+  /** Runs the statements while this thread waits; throws what the database says. */
+  runNow(statements: readonly Statement[], transaction: Transaction = 'none'): Results {
     if (this.closed) throw new Error('the database connection is closed');
     const id = this.newId();
     this.worker.postMessage({ id, statements, transaction, wait: true });
@@ -105,8 +112,8 @@ export class QueryThread {
     }
   }
 
-  /** Runs the statements (in one transaction when asked) after everything sent before. */
-  run(statements: readonly Statement[], transaction = false): Promise<Results> {
+  /** Runs the statements after everything sent before. */
+  run(statements: readonly Statement[], transaction: Transaction = 'none'): Promise<Results> {
     if (this.closed) return Promise.reject(new Error('the database connection is closed'));
     const id = this.newId();
     return new Promise((resolve, reject) => {

@@ -6,35 +6,46 @@ import pg from 'pg';
 
 const { connectionString, signal, replies } = workerData;
 const flag = new Int32Array(signal);
-// One connection, reopened by the pool after a loss: requests run one after the other, in order.
-const pool = new pg.Pool({ connectionString, max: 1 });
-pool.on('error', () => {});
 
+/** The one connection: opened when first needed, and again after it is lost. */
+let client = null;
+async function connection() {
+  if (client) return client;
+  const opening = new pg.Client({ connectionString });
+  // A lost connection is reported here and by the query under way; the next request opens another.
+  opening.on('error', () => {
+    if (client === opening) client = null;
+  });
+  await opening.connect();
+  client = opening;
+  return client;
+}
+
+/**
+ * Runs one request's statements. A transaction is "once" (begun and committed here), "open"
+ * (begun, left open for later requests), "close" (committed after these statements), or none.
+ * Whatever fails inside a transaction rolls it back.
+ */
 async function run({ statements, transaction }) {
-  const client = await pool.connect();
-  let failed = false;
+  const db = await connection();
   try {
-    if (transaction) await client.query('BEGIN');
+    if (transaction === 'once' || transaction === 'open') await db.query('BEGIN');
     const results = [];
     for (const { text, values } of statements) {
-      results.push((await client.query({ text, values, rowMode: 'array' })).rows);
+      results.push((await db.query({ text, values, rowMode: 'array' })).rows);
     }
-    if (transaction) await client.query('COMMIT');
+    if (transaction === 'once' || transaction === 'close') await db.query('COMMIT');
     return results;
   } catch (error) {
-    failed = true;
-    if (transaction) await client.query('ROLLBACK').catch(() => {});
+    if (transaction !== 'none') await db.query('ROLLBACK').catch(() => {});
     throw error;
-  } finally {
-    // A connection whose state is unknown after a failure is not handed out again.
-    client.release(failed && transaction ? true : undefined);
   }
 }
 
 let queue = Promise.resolve();
 parentPort.on('message', (request) => {
   if (request === 'close') {
-    queue = queue.then(() => pool.end()).then(() => parentPort.close());
+    queue = queue.then(() => client?.end()).then(() => parentPort.close());
     return;
   }
   queue = queue.then(async () => {

@@ -43,6 +43,11 @@ export interface DataServiceSettings {
   maxFramesPerBatch: number;
   /** "normal": durable across a crash of the process; "full": also across a power loss (slower). */
   synchronous: 'normal' | 'full';
+  /**
+   * Where several services share the store: top-level nodes that no listener here needs, kept
+   * in memory (and current) at most, the least recently used forgotten first.
+   */
+  maxIdleNodes: number;
 }
 
 export const defaultDataServiceSettings: Omit<DataServiceSettings, 'dataDir'> = {
@@ -63,4 +68,5 @@ export const defaultDataServiceSettings: Omit<DataServiceSettings, 'dataDir'> = 
   pushTtlMs: 24 * 60 * 60 * 1000,
   maxFramesPerBatch: 64,
   synchronous: 'normal',
+  maxIdleNodes: 10_000,
 };

@@ -9,7 +9,9 @@ import { docEqual, DocumentStore, windowChanges } from './documents';
 import { docChangesFrame, encodeDocChanges } from './frames';
 import { RequestError, type DocumentListener, type Peer } from './peer';
 import { canAddDoc, canDeleteDoc, canQuery, canSetDoc, canUpdateDoc } from './rules';
-import type { RecordStore } from './recordStore';
+import type { Change } from './changeBus';
+import { collectionName, type RecordStore } from './recordStore';
+import type { ChangeSink } from './replication';
 
 /** Whether `window` starts with exactly the documents of `head`, in the same order. */
 function startsWith(window: readonly StoredDocument[], head: readonly StoredDocument[]): boolean {
@@ -35,6 +37,8 @@ export class DocumentService {
     private readonly storage: RecordStore,
     private readonly now: () => number,
     private readonly limits: Pick<DataServiceSettings, 'maxValueBytes'>,
+    /** Where other services share the store: told what is read in and what changes. */
+    private readonly sink: ChangeSink | null = null,
   ) {
     // Each collection is read from storage when first reached.
     this.store = new DocumentStore(storage);
@@ -77,6 +81,7 @@ export class DocumentService {
     if (!canQuery(peer.uid, namesOf(collection))) throw denied('read');
     const listener: DocumentListener = { kind: 'query', peer, lid, collection, field, limit, sent: [] };
     peer.listeners.set(lid, listener);
+    if (!this.store.isHeld(collection)) this.sink?.loading(collectionName(collection));
     const docs = this.store.addQuery(listener);
     peer.send({ t: 'docs', lid, docs });
   }
@@ -115,6 +120,30 @@ export class DocumentService {
 
   unlisten(listener: DocumentListener): void {
     this.store.removeQuery(listener);
+    if (!this.store.isHeld(listener.collection)) this.sink?.released(collectionName(listener.collection));
+  }
+
+  /** Whether live queries here hold the collection in memory. */
+  holds(collection: string): boolean {
+    return this.store.isHeld(collection);
+  }
+
+  /** Applies what another service committed to documents of a collection held here. */
+  receive(collection: string, changes: readonly Change[]): void {
+    for (const [id, json] of changes) this.fanOut(collection, id, json === null ? null : (JSON.parse(json) as DocMap));
+  }
+
+  /** Reads a collection held here again from the store, and sends each query what its window lost and gained. */
+  reload(collection: string): void {
+    const queries = this.store.queriesOf(collection) as DocumentListener[];
+    for (const listener of queries) this.store.removeQuery(listener);
+    this.sink?.loading(collectionName(collection));
+    for (const listener of queries) {
+      const before = listener.sent;
+      const after = this.store.addQuery(listener);
+      const changes = windowChanges(before, after);
+      if (changes.length > 0) listener.peer.send({ t: 'docChanges', lid: listener.lid, changes });
+    }
   }
 
   private put(collection: string, id: string, data: DocMap | null): void {
@@ -123,6 +152,12 @@ export class DocumentService {
       throw new RequestError('too-large', `documents are at most ${this.limits.maxValueBytes} bytes`);
     }
     this.storage.queue({ kind: 'doc', collection, id, json });
+    this.sink?.changed(collectionName(collection), [id, json]);
+    this.fanOut(collection, id, data);
+  }
+
+  /** Stores a change in memory, where the collection is held, and sends it to the queries whose window it altered. */
+  private fanOut(collection: string, id: string, data: DocMap | null): void {
     // Queries on the same field with the same limit held the same window and hold the same
     // one now: their changes are worked out and encoded once.
     const encoded = new Map<string, string>();

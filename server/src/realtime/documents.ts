@@ -173,6 +173,16 @@ export class DocumentStore {
 
   constructor(private readonly source: DocumentSource) {}
 
+  /** Whether the collection is in memory: while it has live queries. */
+  isHeld(path: string): boolean {
+    return this.collections.has(path);
+  }
+
+  /** The live queries of a collection. */
+  queriesOf(path: string): QueryListener[] {
+    return [...(this.collections.get(path)?.queries.values() ?? [])].flatMap((listeners) => [...listeners]);
+  }
+
   get(path: string, id: string): DocMap | undefined {
     const collection = this.collections.get(path);
     const held = collection?.docs.get(id);

@@ -173,7 +173,7 @@ describe('a burst of frames', () => {
       vi.spyOn(SqliteRecordStore.prototype, 'commit').mockImplementation(function (this: SqliteRecordStore) {
         if (this.hasPending) batches.push(handled);
         handled = 0;
-        commit.call(this);
+        return commit.call(this);
       }),
       vi.spyOn(WebSocket.prototype, 'send').mockImplementation(function (this: WebSocket, ...args) {
         const frame = JSON.parse(String(args[0])) as { t: string; id?: number };
@@ -202,7 +202,7 @@ describe('a burst of frames', () => {
 describe.each(RECORD_STORE_KINDS)('a commit of the %s store that fails', (kind) => {
   it('sends no ack for the writes it held, and the service goes on from what is stored', async () => {
     const records = kind === 'SQLite' ? undefined : (await stores.open(kind)).store;
-    const service = await startTestService({}, undefined, undefined, records);
+    const service = await startTestService({}, undefined, undefined, records && { records });
     const writer = await RawClient.as(service, '1');
     await writer.ok({ t: 'set', path: '1/kept', value: 'yes' });
     const failure = new Error('disk full');

@@ -4,7 +4,8 @@
  * change it makes is queued in the storage's current batch, and the service sends what the
  * peers were given only after that batch is committed.
  */
-import { PushField, UserKey, type ClientMessage, type ServerMessage } from '@verbino/protocol';
+import { ClockKey, PushField, UserKey, type ClientMessage, type ServerMessage } from '@verbino/protocol';
+import type { Change } from './changeBus';
 import { AppliedOnce } from './appliedOnce';
 import { ReferenceClock } from './clock';
 import type { Logger } from '../logger';
@@ -14,7 +15,8 @@ import { DocumentService } from './documentService';
 import { RequestError, type DocumentListener, type Peer } from './peer';
 import { canPush, CLOCK_KEYS } from './rules';
 import { MAX_DEVICE_TOKEN_LENGTH, newPushId, PushRelay, tokensOf, type BackgroundSender } from './push';
-import type { RecordStore } from './recordStore';
+import { collectionName, named, treeName, type RecordStore, type StoredDisconnectWrite } from './recordStore';
+import type { Replica, Replication } from './replication';
 import { TreeService } from './treeService';
 import { keysOf } from './values';
 
@@ -28,7 +30,22 @@ const APPLIED_ONCE_LIMIT = 100_000;
 /** The ack of a request that answers with nothing but its id. */
 const DONE: Ack = Object.freeze({});
 
-export class Engine {
+/** The top-level key of a path: what a write there changes. */
+const topOf = (path: string): string | undefined => keysOf(path)[0];
+
+/** The versioned names of the top-level keys of some paths, each once. */
+function treeNames(paths: Iterable<string>): string[] {
+  const names = new Set<string>();
+  for (const path of paths) {
+    const top = topOf(path);
+    if (top !== undefined) names.add(treeName(top));
+  }
+  return [...names];
+}
+
+const NO_NAMES: readonly string[] = Object.freeze([]);
+
+export class Engine implements Replica {
   private readonly tree: TreeService;
   private readonly documents: DocumentService;
   private readonly disconnects: DisconnectWrites;
@@ -37,41 +54,95 @@ export class Engine {
   private readonly appliedOnce = new AppliedOnce(APPLIED_ONCE_LIMIT);
 
   /**
-   * Applies the onDisconnect writes left from before. Nothing else is read at start: the tree
-   * and the documents read each user's node and each collection when first reached.
+   * Nothing is read at start but the onDisconnect writes left from before: the tree and the
+   * documents read each user's node and each collection when first reached.
    */
   constructor(
     private readonly storage: RecordStore,
     private readonly settings: Omit<DataServiceSettings, 'dataDir'>,
     outside: { background: BackgroundSender | null; logger: Logger },
     now: () => number = Date.now,
+    /** Where other services share the store: keeps what memory holds current. */
+    replication: Replication | null = null,
   ) {
     this.clock = new ReferenceClock(
       (text) => this.tree.apply([{ keys: CLOCK_KEYS, value: text }]),
       now,
       settings.clockPeriodMs,
     );
-    this.tree = new TreeService(storage, now, () => this.clock.text(), settings);
-    this.documents = new DocumentService(storage, now, settings);
+    this.tree = new TreeService(storage, now, () => this.clock.text(), settings, replication);
+    this.documents = new DocumentService(storage, now, settings, replication);
     this.disconnects = new DisconnectWrites(this.tree, storage, settings.maxDisconnectWrites);
     this.push = new PushRelay(storage, settings.pushTtlMs, now, outside.background, outside.logger);
-
-    this.disconnects.applyStored(storage.disconnectWrites());
+    this.stored = storage.disconnectWrites();
+    replication?.attach(this);
   }
 
+  /** The onDisconnect writes left from before, applied by `start`. */
+  private readonly stored: StoredDisconnectWrite[];
+
   /**
-   * Starts the periodic work: the clock is written at once (the stored time may be from before a
-   * restart) and then on its period. `run` does each tick's work when the engine is free, and
-   * commits it.
+   * Starts: applies the onDisconnect writes left from before, and writes the clock at once (the
+   * stored time may be from before a restart) and then on its period. `run` does each piece of
+   * work when the engine is free, with the names it may write, and commits it.
    */
-  start(run: (work: () => void) => void): void {
-    run(() => this.clock.tick());
+  start(run: (work: () => void, names: readonly string[]) => void): void {
+    const stored = this.stored.splice(0);
+    run(() => this.disconnects.applyStored(stored), treeNames(stored.map((write) => write.path)));
+    const clock = [treeName(ClockKey.node)];
+    run(() => this.clock.tick(), clock);
     this.clock.start(() =>
       run(() => {
         this.clock.tick();
         this.push.expire();
-      }),
+      }, clock),
     );
+  }
+
+  /** The names a request may write: the top-level keys its writes reach, the collection of a document. */
+  writeNames(m: AuthenticatedMessage): readonly string[] {
+    switch (m.t) {
+      case 'set':
+      case 'remove':
+        return treeNames([m.path]);
+      case 'update':
+        return topOf(m.path) === undefined ? treeNames(Object.keys(m.children)) : treeNames([m.path]);
+      case 'docAdd':
+      case 'docSet':
+      case 'docUpdate':
+      case 'docDelete':
+        return [collectionName(m.collection)];
+      default:
+        return NO_NAMES;
+    }
+  }
+
+  /** The names a peer's onDisconnect writes change when it leaves. */
+  disconnectNames(peer: Peer): readonly string[] {
+    return treeNames(peer.disconnectWrites.map((write) => write.path));
+  }
+
+  receive(name: string, changes: readonly Change[]): void {
+    const part = named(name);
+    if ('tree' in part) this.tree.receive(part.tree, changes);
+    else this.documents.receive(part.collection, changes);
+  }
+
+  reload(name: string): void {
+    const part = named(name);
+    if ('tree' in part) this.tree.reload(part.tree);
+    else this.documents.reload(part.collection);
+  }
+
+  watched(name: string): boolean {
+    const part = named(name);
+    return 'tree' in part ? this.tree.watched(part.tree) : this.documents.holds(part.collection);
+  }
+
+  forget(name: string): void {
+    // A collection leaves memory with its last query; only tree nodes are forgotten here.
+    const part = named(name);
+    if ('tree' in part) this.tree.forget(part.tree);
   }
 
   stop(): void {

@@ -44,6 +44,17 @@ export class ListenerTrie<L extends { keys: readonly string[] }> {
     }
   }
 
+  /** Whether any listener's path is `keys` or lies below it. */
+  hasAtOrBelow(keys: readonly string[]): boolean {
+    let node = this.root;
+    for (const key of keys) {
+      const child = node.children.get(key);
+      if (!child) return false;
+      node = child;
+    }
+    return node.listeners.size > 0 || node.children.size > 0;
+  }
+
   /** Adds to `into` every listener whose path is `keys`, an ancestor of it or a descendant. */
   collect(keys: readonly string[], into: Set<L>): void {
     let node = this.root;

@@ -22,6 +22,9 @@ import {
   type QueuedPush,
   type RecordStore,
   type StorageOp,
+  collectionName,
+  treeName,
+  type Versions,
   type StoredDisconnectWrite,
 } from './recordStore';
 import type { StoredRows } from './tree';
@@ -44,6 +47,7 @@ const steps: readonly string[] = [
   CREATE INDEX realtime_documents_by_time ON realtime_documents (collection, time_key, id) WHERE time_key IS NOT NULL;
   CREATE INDEX realtime_documents_untimed ON realtime_documents (collection) WHERE time_key IS NULL;
   CREATE TABLE realtime_disconnect_writes (
+    gateway TEXT NOT NULL,
     connection TEXT COLLATE "C" NOT NULL,
     seq INTEGER NOT NULL,
     uid TEXT NOT NULL,
@@ -51,6 +55,7 @@ const steps: readonly string[] = [
     value TEXT NOT NULL,
     PRIMARY KEY (connection, seq)
   );
+  CREATE INDEX realtime_disconnect_writes_by_gateway ON realtime_disconnect_writes (gateway);
   CREATE TABLE realtime_push_queue (
     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
     token TEXT NOT NULL,
@@ -71,21 +76,12 @@ const steps: readonly string[] = [
   CREATE INDEX realtime_push_channels_by_session ON realtime_push_channels (session);
   CREATE INDEX realtime_push_channels_by_owner ON realtime_push_channels (owner, id);
   CREATE INDEX realtime_push_channels_by_address ON realtime_push_channels (address);
-  CREATE TABLE realtime_versions (
-    kind "char" NOT NULL,
-    key TEXT COLLATE "C" NOT NULL,
-    version BIGINT NOT NULL,
-    PRIMARY KEY (kind, key)
-  );
+  CREATE TABLE realtime_versions (name TEXT COLLATE "C" PRIMARY KEY, version BIGINT NOT NULL);
   `,
 ];
 
 /** Any number, the same in every process, and not the accounts' own. */
 const SCHEMA_LOCK = 0x76657263;
-
-/** The kinds of versioned things: a top-level key of the tree, a document collection. */
-const TREE_KEY = 't';
-const COLLECTION = 'd';
 
 const PUT_TREE_ROWS = `INSERT INTO realtime_tree (path, value) SELECT * FROM unnest($1::text[], $2::text[])
   ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value`;
@@ -94,13 +90,22 @@ const PUT_DOCUMENTS = `INSERT INTO realtime_documents (collection, id, data, tim
   ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, time_key = EXCLUDED.time_key`;
 const DELETE_DOCUMENTS = `DELETE FROM realtime_documents WHERE (collection, id) IN
   (SELECT * FROM unnest($1::text[], $2::text[]))`;
-const ADD_DISCONNECT_WRITES = `INSERT INTO realtime_disconnect_writes (connection, seq, uid, path, value)
-  SELECT * FROM unnest($1::text[], $2::int[], $3::text[], $4::text[], $5::text[])
+const ADD_DISCONNECT_WRITES = `INSERT INTO realtime_disconnect_writes (gateway, connection, seq, uid, path, value)
+  SELECT $1, * FROM unnest($2::text[], $3::int[], $4::text[], $5::text[], $6::text[])
   ON CONFLICT (connection, seq) DO UPDATE SET uid = EXCLUDED.uid, path = EXCLUDED.path, value = EXCLUDED.value`;
-// Rows locked in the order of their keys, so that two commits never wait for each other in turn.
-const RAISE_VERSIONS = `INSERT INTO realtime_versions (kind, key, version)
-  SELECT kind, key, 1 FROM unnest($1::"char"[], $2::text[]) AS changed (kind, key) ORDER BY kind, key
-  ON CONFLICT (kind, key) DO UPDATE SET version = realtime_versions.version + 1`;
+// Rows are taken in the order of their names, so that two batches never wait for each other in turn.
+const RAISE_VERSIONS = `INSERT INTO realtime_versions (name, version)
+  SELECT name, 1 FROM unnest($1::text[]) AS changed (name) ORDER BY name
+  ON CONFLICT (name) DO UPDATE SET version = realtime_versions.version + 1
+  RETURNING name, version`;
+const ADD_VERSIONS = `INSERT INTO realtime_versions (name, version)
+  SELECT name, 0 FROM unnest($1::text[]) AS locked (name) ORDER BY name ON CONFLICT (name) DO NOTHING`;
+const LOCK_VERSIONS = 'SELECT name, version FROM realtime_versions WHERE name = ANY($1) ORDER BY name FOR UPDATE';
+
+/** Versions as the database gives them: BIGINT as a text (they stay far below 2^53). */
+function versionsOf(rows: unknown[][]): Versions {
+  return new Map(rows.map(([name, version]) => [name as string, Number(version)]));
+}
 
 /** The text of a document's indexed field, or null when it holds anything else or nothing. */
 function timeKeyOf(json: string): string | null {
@@ -108,11 +113,13 @@ function timeKeyOf(json: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/** The statements of one commit: the queued ops in their order, rows of a kind written many at a time. */
-function commitStatements(ops: readonly StorageOp[]): Statement[] {
+/**
+ * The statements of one commit, of `gateway`: first the raise of the versions of what it changes,
+ * then the queued ops in their order, rows of a kind written many at a time.
+ */
+function commitStatements(ops: readonly StorageOp[], gateway: string): Statement[] {
   const statements: Statement[] = [];
-  const changed = new Map<string, [kind: string, key: string]>();
-  const changes = (kind: string, key: string) => changed.set(`${kind}${key}`, [kind, key]);
+  const changed = new Set<string>();
   // A later put of a path wins; puts wait for a delete of their tree, or the end, to be written.
   const treePuts = new Map<string, string>();
   const writeTreePuts = () => {
@@ -128,7 +135,7 @@ function commitStatements(ops: readonly StorageOp[]): Statement[] {
     const column = <K extends keyof (typeof adds)[number]>(key: K) => adds.map((add) => add[key]);
     statements.push({
       text: ADD_DISCONNECT_WRITES,
-      values: [column('connection'), column('seq'), column('uid'), column('path'), column('json')],
+      values: [gateway, column('connection'), column('seq'), column('uid'), column('path'), column('json')],
     });
     adds.length = 0;
   };
@@ -136,7 +143,7 @@ function commitStatements(ops: readonly StorageOp[]): Statement[] {
     switch (op.kind) {
       case 'tree': {
         const { path, clear, puts } = op.change;
-        changes(TREE_KEY, path.split('/', 1)[0] as string);
+        changed.add(treeName(path.split('/', 1)[0] as string));
         if (clear !== 'none') writeTreePuts();
         if (clear === 'row') statements.push({ text: 'DELETE FROM realtime_tree WHERE path = $1', values: [path] });
         else if (clear === 'tree' && path === '') statements.push({ text: 'DELETE FROM realtime_tree' });
@@ -153,7 +160,7 @@ function commitStatements(ops: readonly StorageOp[]): Statement[] {
         break;
       }
       case 'doc':
-        changes(COLLECTION, op.collection);
+        changed.add(collectionName(op.collection));
         documents.set(`${op.collection}/${op.id}`, op);
         break;
       case 'disconnectAdd':
@@ -173,7 +180,7 @@ function commitStatements(ops: readonly StorageOp[]): Statement[] {
         break;
       case 'disconnectDropAll':
         writeAdds();
-        statements.push({ text: 'DELETE FROM realtime_disconnect_writes' });
+        statements.push({ text: 'DELETE FROM realtime_disconnect_writes WHERE gateway = $1', values: [gateway] });
         break;
     }
   }
@@ -198,34 +205,59 @@ function commitStatements(ops: readonly StorageOp[]): Statement[] {
       values: [deletes.map((doc) => doc.collection), deletes.map((doc) => doc.id)],
     });
   }
-  if (changed.size > 0) {
-    const keys = [...changed.values()];
-    statements.unshift({ text: RAISE_VERSIONS, values: [keys.map(([kind]) => kind), keys.map(([, key]) => key)] });
-  }
+  statements.unshift({ text: RAISE_VERSIONS, values: [[...changed]] });
   return statements;
 }
 
 type Row = unknown[];
 
 export class PostgresRecordStore extends QueuedRecords implements RecordStore {
+  readonly shared = true;
   private closed = false;
+  /** A batch's transaction is open: `begin` locked its names. */
+  private open = false;
 
   private constructor(
     private readonly thread: QueryThread,
     private readonly logger: Logger,
+    /** The service this store serves: its onDisconnect writes are its own. */
+    private readonly gateway: string,
   ) {
     super();
   }
 
-  /** Opens the store at `connectionString` (`postgresql://...`), creating or upgrading its tables. */
-  static async open(connectionString: string, logger: Logger): Promise<PostgresRecordStore> {
+  /**
+   * Opens the store at `connectionString` (`postgresql://...`) for the service `gateway`,
+   * creating or upgrading its tables. A service started again under the same name takes over
+   * the onDisconnect writes its earlier run left.
+   */
+  static async open(connectionString: string, logger: Logger, gateway: string): Promise<PostgresRecordStore> {
     const pool = new pg.Pool({ connectionString, max: 1 });
     try {
       await migrateSchema(pool, { versionTable: 'realtime_schema_version', lock: SCHEMA_LOCK, steps });
     } finally {
       await pool.end();
     }
-    return new PostgresRecordStore(new QueryThread(connectionString), logger);
+    return new PostgresRecordStore(new QueryThread(connectionString), logger, gateway);
+  }
+
+  async begin(names: readonly string[]): Promise<Versions> {
+    if (names.length === 0) return new Map();
+    const sorted = [...new Set(names)].sort();
+    const [, locked] = await this.thread.run(
+      [
+        { text: ADD_VERSIONS, values: [sorted] },
+        { text: LOCK_VERSIONS, values: [sorted] },
+      ],
+      'open',
+    );
+    this.open = true;
+    return versionsOf(locked as unknown[][]);
+  }
+
+  versionOf(name: string): number {
+    const [row] = this.rows('SELECT version FROM realtime_versions WHERE name = $1', [name]);
+    return row === undefined ? 0 : Number(row[0]);
   }
 
   private rows(text: string, values: readonly unknown[] = []): Row[] {
@@ -233,17 +265,22 @@ export class PostgresRecordStore extends QueuedRecords implements RecordStore {
   }
 
   /** A write that nothing waits for; a failure is only logged, as a failed push send is. */
-  private later(what: string, statements: Statement[], transaction = false): void {
+  private later(what: string, statements: Statement[]): void {
     if (this.closed) return;
-    this.thread.run(statements, transaction).catch((error: unknown) => {
+    this.thread.run(statements).catch((error: unknown) => {
       this.logger.error(`${what} failed`, { message: (error as Error).message });
     });
   }
 
-  commit(): Promise<void> | void {
-    if (!this.writes.hasPending) return;
-    return this.thread.run(commitStatements(this.writes.take()), true).then(
-      () => this.writes.written(),
+  commit(): Promise<Versions> | null {
+    const open = this.open;
+    this.open = false;
+    if (!this.writes.hasPending) return open ? this.thread.run([], 'close').then(() => new Map()) : null;
+    return this.thread.run(commitStatements(this.writes.take(), this.gateway), open ? 'close' : 'once').then(
+      ([raised]) => {
+        this.writes.written();
+        return versionsOf(raised as unknown[][]);
+      },
       (error: unknown) => {
         this.writes.written();
         throw error;
@@ -305,7 +342,8 @@ export class PostgresRecordStore extends QueuedRecords implements RecordStore {
 
   disconnectWrites(): StoredDisconnectWrite[] {
     return this.rows(
-      'SELECT connection, uid, path, value FROM realtime_disconnect_writes ORDER BY connection, seq',
+      'SELECT connection, uid, path, value FROM realtime_disconnect_writes WHERE gateway = $1 ORDER BY connection, seq',
+      [this.gateway],
     ).map(([connection, uid, path, json]) => ({ connection, uid, path, json }) as StoredDisconnectWrite);
   }
 
@@ -323,7 +361,7 @@ export class PostgresRecordStore extends QueuedRecords implements RecordStore {
           values: [token, recipient, MAX_QUEUED_PUSHES_PER_DEVICE],
         },
       ],
-      true,
+      'once',
     );
     // BIGINT comes as a text; push ids stay far below 2^53.
     return Number((inserted as Row[])[0]?.[0]);
@@ -365,7 +403,7 @@ export class PostgresRecordStore extends QueuedRecords implements RecordStore {
           values: [owner, MAX_BACKGROUND_CHANNELS_PER_USER],
         },
       ],
-      true,
+      'once',
     );
   }
 

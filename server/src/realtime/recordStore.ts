@@ -34,14 +34,40 @@ export interface QueuedPush {
   readonly payload: string;
 }
 
+/** The versioned name of a top-level key of the tree, and of a document collection. */
+export const treeName = (top: string): string => `t:${top}`;
+export const collectionName = (collection: string): string => `d:${collection}`;
+
+/** What a versioned name names: a top-level key of the tree, or a collection. */
+export function named(name: string): { tree: string } | { collection: string } {
+  return name.startsWith('t:') ? { tree: name.slice(2) } : { collection: name.slice(2) };
+}
+
+/** Versions by name: each raised by every commit that changes what it names. */
+export type Versions = Map<string, number>;
+
 export interface RecordStore extends DocumentSource {
+  /**
+   * Whether other services may share the store, and it answers commits later: work is then run
+   * in batches, each locked, run and committed before the next.
+   */
+  readonly shared: boolean;
+  /**
+   * Before a batch that may write what `names` name: a store that several services share locks
+   * them (in one order, so that no two batches wait for each other in turn) until the commit,
+   * and answers their versions. A store of one service needs nothing, and answers null.
+   */
+  begin(names: readonly string[]): Promise<Versions> | null;
   queue(op: StorageOp): void;
   readonly hasPending: boolean;
   /**
    * Writes every queued op in one transaction; on failure none of them is kept. A store across
-   * the network answers with a promise; until it settles the caller queues nothing more.
+   * the network answers with a promise, of the new versions of what the commit changed; until
+   * it settles the caller queues nothing more. One that writes at once answers null.
    */
-  commit(): void | Promise<void>;
+  commit(): Promise<Versions> | null;
+  /** The version of a name as stored now (0 for one never written). */
+  versionOf(name: string): number;
   /** Forgets the queued ops (after a failed commit, the memory is reloaded from the store). */
   discardPending(): void;
   /**

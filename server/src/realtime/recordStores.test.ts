@@ -233,7 +233,7 @@ describe.each(RECORD_STORE_KINDS)('the %s store', (kind) => {
         {},
         dir,
         undefined,
-        kind === 'SQLite' ? undefined : await records.reopen(),
+        kind === 'SQLite' ? undefined : { records: await records.reopen() },
       );
       try {
         const watcher = await RawClient.as(service, '5');
@@ -396,13 +396,13 @@ describe('the PostgreSQL store', () => {
     const client = new pg.Client({ connectionString: records.location });
     await client.connect();
     try {
-      const { rows } = await client.query<{ kind: string; key: string; version: string }>(
-        'SELECT kind, key, version FROM realtime_versions ORDER BY kind, key',
+      const { rows } = await client.query<{ name: string; version: string }>(
+        'SELECT name, version FROM realtime_versions ORDER BY name',
       );
-      expect(rows.map(({ kind, key, version }) => `${kind} ${key} ${version}`)).toEqual([
-        'd Chats/1_2/All Chat 1',
-        't 1 1',
-        't 2 2',
+      expect(rows.map(({ name, version }) => `${name} ${version}`)).toEqual([
+        'd:Chats/1_2/All Chat 1',
+        't:1 1',
+        't:2 2',
       ]);
     } finally {
       await client.end();
@@ -413,7 +413,7 @@ describe('the PostgreSQL store', () => {
   it('creates its tables once when several processes open it at once', async () => {
     const url = await stores.databaseUrl();
     const silent = { error: () => {}, warn: () => {}, info: () => {} };
-    const opened = await Promise.all([1, 2, 3].map(() => PostgresRecordStore.open(url, silent)));
+    const opened = await Promise.all([1, 2, 3].map(() => PostgresRecordStore.open(url, silent, 'test')));
     await Promise.all(opened.map((store) => store.close()));
   });
 });

@@ -15,7 +15,9 @@ import { defaultDataServiceSettings, type DataServiceSettings } from './config';
 import { Connection, type Authenticate, type ConnectionHost, type SessionEnd } from './connection';
 import { Engine } from './engine';
 import type { BackgroundSender } from './push';
+import type { ChangeBus } from './changeBus';
 import type { RecordStore } from './recordStore';
+import { Replication } from './replication';
 import { SqliteRecordStore } from './sqliteRecords';
 import { startSweep } from './sweep';
 
@@ -28,6 +30,11 @@ export interface DataServiceOptions {
   logger?: Logger;
   /** The store of record, which the service closes with itself; without it, the SQLite file in the data folder. */
   records?: RecordStore;
+  /**
+   * The change bus to the other services that share `records`, which the service closes with
+   * itself; without it, the service is the only one.
+   */
+  bus?: ChangeBus;
 }
 
 export interface DataService {
@@ -59,6 +66,8 @@ interface Socket {
  * some 10 to 20 microseconds, so a slice holds the loop for a few milliseconds.
  */
 const SEND_SLICE = 64;
+
+const NO_NAMES: readonly string[] = [];
 
 /** Between two ticks of the ping sweep at most; a tick pings its share of the connections. */
 const PING_TICK_MS = 50;
@@ -103,7 +112,10 @@ export function createDataService(options: DataServiceOptions): DataService {
   const logger = options.logger ?? createLogger('realtime');
   const storage = options.records ?? new SqliteRecordStore(settings.dataDir, settings.synchronous);
   const outside = { background: options.background ?? null, logger };
-  let engine = new Engine(storage, settings, outside);
+  const bus = options.bus ?? null;
+  const replication = bus && new Replication(bus, (name) => storage.versionOf(name), settings.maxIdleNodes);
+  const newEngine = () => new Engine(storage, settings, outside, Date.now, replication);
+  let engine = newEngine();
   const runId = randomBytes(6).toString('hex');
   let peerCount = 0;
   const sockets = new Map<Connection, Socket>();
@@ -118,11 +130,13 @@ export function createDataService(options: DataServiceOptions): DataService {
   /** Frames read since the last flush. */
   let framesInBatch = 0;
   /**
-   * A commit still under way (a store across the network). Until it ends, nothing more may change
-   * the memory, which must stay as that commit leaves it: engine work waits in `deferred`, in order.
+   * With a store that answers later (PostgreSQL), engine work waits here to run in batches, each
+   * begun (its names locked), run and committed before the next, so that memory only changes as
+   * the store does; `running` is the batch under way. A store that answers at once (SQLite)
+   * runs each piece of work when it comes, and commits at the end of the turn.
    */
-  let writing: Promise<void> | null = null;
-  const deferred: Array<() => void> = [];
+  const waiting: Array<{ run: () => void; names: readonly string[] }> = [];
+  let running: Promise<void> | null = null;
   let closed = false;
   let storageClosed = false;
   /**
@@ -148,49 +162,47 @@ export function createDataService(options: DataServiceOptions): DataService {
     });
   }
 
-  /** Runs work on the engine now, or once the commit under way has ended. */
-  function onEngine(work: () => void): void {
-    if (writing) deferred.push(work);
-    else work();
-  }
-
-  /** The work that waited for a commit, a batch at a time, each batch then committed. */
-  function runDeferred(): void {
-    let done = 0;
-    while (done < deferred.length && !writing) {
-      (deferred[done++] as () => void)();
-      if (done % settings.maxFramesPerBatch === 0) flush();
-    }
-    deferred.splice(0, done);
+  /** Runs engine work now or in the next batch; `names`: what it may write. */
+  function submit(run: () => void, names: () => readonly string[]): void {
+    if (storage.shared) waiting.push({ run, names: names() });
+    else run();
     scheduleFlush();
   }
 
   function flush(): void {
     framesInBatch = 0;
-    if (storageClosed || writing) return;
-    let written: void | Promise<void>;
+    if (storageClosed) return;
+    if (storage.shared) {
+      running ??= runBatch().finally(() => {
+        running = null;
+        if (waiting.length > 0 || storage.hasPending) scheduleFlush();
+      });
+      return;
+    }
     try {
-      written = storage.commit();
+      storage.commit();
     } catch (error) {
       recover(error);
       return;
     }
-    if (!written) {
-      sendBatch();
+    sendBatch();
+  }
+
+  /** One batch of the waiting work: begun, run, committed, published, then sent. */
+  async function runBatch(): Promise<void> {
+    const batch = waiting.splice(0, settings.maxFramesPerBatch);
+    try {
+      const locked = await storage.begin(batch.flatMap((work) => work.names));
+      if (locked) replication?.begin(locked);
+      for (const work of batch) work.run();
+      const committed = await storage.commit();
+      replication?.committed(committed ?? new Map());
+    } catch (error) {
+      replication?.abandoned();
+      recover(error);
       return;
     }
-    writing = written.then(
-      () => {
-        writing = null;
-        sendBatch();
-        runDeferred();
-      },
-      (error: unknown) => {
-        writing = null;
-        recover(error);
-        runDeferred();
-      },
-    );
+    sendBatch();
   }
 
   /** Sends what the batch just committed gave the connections. */
@@ -239,7 +251,7 @@ export function createDataService(options: DataServiceOptions): DataService {
   function recover(error: unknown): void {
     logger.error('commit failed; reloading the data from the database', { message: (error as Error).message });
     storage.discardPending();
-    deferred.length = 0;
+    waiting.length = 0;
     dirty.clear();
     backlog.clear();
     for (const socket of sockets.values()) {
@@ -248,14 +260,8 @@ export function createDataService(options: DataServiceOptions): DataService {
       socket.ws.terminate();
     }
     engine.stop();
-    engine = new Engine(storage, settings, outside);
-    engine.start(runOnEngine);
-  }
-
-  /** Runs the engine's own work (the clock's tick) as soon as the engine is free, then commits it. */
-  function runOnEngine(work: () => void): void {
-    onEngine(work);
-    scheduleFlush();
+    engine = newEngine();
+    engine.start((run, names) => submit(run, () => names));
   }
 
   /** The connection's peer leaves the engine, once: its listeners stop, its onDisconnect writes are applied. */
@@ -263,7 +269,10 @@ export function createDataService(options: DataServiceOptions): DataService {
     const { peer } = socket.connection;
     if (socket.released || !peer) return;
     socket.released = true;
-    runOnEngine(() => engine.disconnect(peer));
+    submit(
+      () => engine.disconnect(peer),
+      () => engine.disconnectNames(peer),
+    );
   }
 
   function endOf(session: string): SessionEnd | undefined {
@@ -295,15 +304,18 @@ export function createDataService(options: DataServiceOptions): DataService {
     endOf,
     newPeerKey: () => `${runId}-${++peerCount}`,
     handle: (peer, message) =>
-      onEngine(() => {
-        try {
-          engine.handle(peer, message);
-        } catch (error) {
-          // A fault of the service, not of the request: logged without the request's values.
-          logger.error('request failed', { type: message.t, message: (error as Error).message });
-          peer.send({ t: 'error', id: message.id, code: 'internal', message: 'the service could not do this' });
-        }
-      }),
+      submit(
+        () => {
+          try {
+            engine.handle(peer, message);
+          } catch (error) {
+            // A fault of the service, not of the request: logged without the request's values.
+            logger.error('request failed', { type: message.t, message: (error as Error).message });
+            peer.send({ t: 'error', id: message.id, code: 'internal', message: 'the service could not do this' });
+          }
+        },
+        () => engine.writeNames(message),
+      ),
     schedule: (connection) => {
       dirty.add(connection);
       scheduleFlush();
@@ -387,16 +399,26 @@ export function createDataService(options: DataServiceOptions): DataService {
       else if (ws.readyState === ws.OPEN) ws.ping();
     },
   });
-  engine.start(runOnEngine);
+  engine.start((run, names) => submit(run, () => names));
+  bus?.subscribe(
+    (event) =>
+      submit(
+        () => replication?.receive(event),
+        () => NO_NAMES,
+      ),
+    () =>
+      submit(
+        () => replication?.reloadAll(),
+        () => NO_NAMES,
+      ),
+  );
 
   /** Until everything done so far is committed (and what it gave the connections sent). */
   async function settle(): Promise<void> {
     for (;;) {
-      if (writing) await writing;
-      else if (storage.hasPending || deferred.length > 0) {
-        runDeferred();
-        flush();
-      } else return;
+      if (running) await running;
+      else if (waiting.length > 0 || storage.hasPending) flush();
+      else return;
     }
   }
 
@@ -453,6 +475,7 @@ export function createDataService(options: DataServiceOptions): DataService {
       await settle();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       storageClosed = true;
+      await bus?.close();
       await storage.close();
     },
   };

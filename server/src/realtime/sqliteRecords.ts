@@ -60,6 +60,8 @@ export class SqliteRecordStore extends QueuedRecords implements RecordStore {
   /** INSERT statements by their number of rows, prepared when first needed. */
   private readonly putStatements = new Map<number, Database.Statement<[string[]]>>();
 
+  readonly shared = false;
+
   constructor(dataDir: string, synchronous: 'normal' | 'full') {
     super();
     fs.mkdirSync(dataDir, { recursive: true });
@@ -207,13 +209,23 @@ export class SqliteRecordStore extends QueuedRecords implements RecordStore {
     }
   }
 
-  commit(): void {
-    if (!this.writes.hasPending) return;
+  // The only service on its file: nothing to lock, and memory is always current.
+  begin(): null {
+    return null;
+  }
+
+  versionOf(): number {
+    return 0;
+  }
+
+  commit(): null {
+    if (!this.writes.hasPending) return null;
     try {
       this.run(this.writes.take());
     } finally {
       this.writes.written();
     }
+    return null;
   }
 
   readonly treeRows: StoredRows = (top, visit) => {

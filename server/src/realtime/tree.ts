@@ -79,8 +79,34 @@ export class Tree {
     return valueAt(this.root, keys);
   }
 
+  /** Whether the top-level key `top` is in memory (read, or written, since it was last forgotten). */
+  holds(top: string): boolean {
+    return isMap(this.root) && Object.hasOwn(this.root, top);
+  }
+
+  /** Drops the top-level key `top` from memory: it is read from storage again when next reached. */
+  forget(top: string): void {
+    if (isMap(this.root)) Reflect.deleteProperty(this.root, top);
+  }
+
+  /**
+   * Runs `work` on memory alone: a top-level key not in memory is taken as empty, not read. For
+   * changes to keys known to be current here, when an empty one must not be read in already changed.
+   */
+  withoutReading<T>(work: () => T): T {
+    this.reading = false;
+    try {
+      return work();
+    } finally {
+      this.reading = true;
+    }
+  }
+
+  private reading = true;
+
   /** Reads the top-level key of `keys` from storage unless it is in memory; the root reads every one. */
   private reach(keys: readonly string[]): void {
+    if (!this.reading) return;
     const top = keys[0];
     const present = isMap(this.root) ? this.root : null;
     if (top !== undefined && present !== null && Object.hasOwn(present, top)) return;

@@ -16,7 +16,9 @@ import { changesFrame, encodeTreeChanges, encodeTreeValue, valueFrame } from './
 import { ListenerTrie } from './listeners';
 import { RequestError, type Peer, type TreeListener } from './peer';
 import { entryOf, readAccess, reduceEntry, refusedWrite, viewOf } from './rules';
-import type { RecordStore } from './recordStore';
+import type { Change } from './changeBus';
+import { treeName, type RecordStore } from './recordStore';
+import type { ChangeSink } from './replication';
 import { Tree, type RowChange, type TreeChangeAt, type TreeSet } from './tree';
 import { childOf, deepEqual, isMap, keysOf, newMap, resolveWrite, ValueError, valueAt } from './values';
 
@@ -133,9 +135,18 @@ export class TreeService {
     /** The clock's time text of now, for a new reader. */
     private readonly clockText: () => string,
     private readonly limits: TreeLimits,
+    /** Where other services share the store: told what is read in and what changes. */
+    private readonly sink: ChangeSink | null = null,
   ) {
     // Each top-level node is read from storage when first reached.
-    this.tree = new Tree(storage.treeRows);
+    this.tree = new Tree(
+      sink === null
+        ? storage.treeRows
+        : (top, visit) => {
+            if (top !== null) sink.loading(treeName(top));
+            storage.treeRows(top, visit);
+          },
+    );
   }
 
   /** The stored value, without any rule: for the service's own use and for the rules' reads. */
@@ -171,7 +182,14 @@ export class TreeService {
   }
 
   get(peer: Peer, path: string): TreeValue | null {
-    return this.readView(peer.uid, keysOf(path));
+    const keys = keysOf(path);
+    const value = this.readView(peer.uid, keys);
+    this.touched(keys);
+    return value;
+  }
+
+  private touched(keys: readonly string[]): void {
+    if (this.sink !== null && keys[0] !== undefined) this.sink.touched(treeName(keys[0]));
   }
 
   listen(peer: Peer, lid: number, path: string): void {
@@ -182,11 +200,58 @@ export class TreeService {
     const text = encodeTreeValue(value);
     peer.listeners.set(lid, listener);
     this.trie.add(listener);
+    this.touched(keys);
     peer.sendRaw(valueFrame(lid, text));
   }
 
   unlisten(listener: TreeListener): void {
     this.trie.remove(listener);
+    this.touched(listener.keys);
+  }
+
+  /** Whether a listener here needs the top-level node `top`. */
+  watched(top: string): boolean {
+    return this.trie.hasAtOrBelow([top]);
+  }
+
+  /** Drops the top-level node `top` from memory; it is read again when next reached. */
+  forget(top: string): void {
+    this.tree.forget(top);
+    this.nodeBytes.delete(top);
+  }
+
+  /**
+   * Applies what another service committed to a top-level node current here (an empty one
+   * included): paths and their new values, in order.
+   */
+  receive(top: string, changes: readonly Change[]): void {
+    const before: EntriesBefore = new Map();
+    const changed: TreeChangeAt[] = [];
+    this.tree.withoutReading(() => {
+      for (const [path, json] of changes) {
+        const keys = keysOf(path);
+        this.noteEntriesBefore(keys, before);
+        const value = json === null ? null : (JSON.parse(json) as TreeValue);
+        changed.push(...this.tree.apply([{ keys, value }], this.now()).changed);
+      }
+    });
+    this.nodeBytes.delete(top);
+    this.notify(changed, before);
+  }
+
+  /** Reads the top-level node `top` again from the store, and tells its listeners what changed. */
+  reload(top: string): void {
+    const old = this.tree.holds(top) ? this.tree.get([top]) : null;
+    this.forget(top);
+    this.notify([{ keys: [top], old }], new Map());
+  }
+
+  /** Adds to `before` the reduced form of the chat-list entry `keys` reaches, unless it has it. */
+  private noteEntriesBefore(keys: readonly string[], before: EntriesBefore): void {
+    const entry = entryOf(keys);
+    if (entry === null) return;
+    const path = entry.join('/');
+    if (!before.has(path)) before.set(path, reduceEntry(this.tree.get(entry)));
   }
 
   /** Sets checked against the rules for `uid`; refused whole when one of them is refused. */
@@ -247,12 +312,7 @@ export class TreeService {
     let growth;
     try {
       growth = this.growthOf(sets, now);
-      for (const { keys } of sets) {
-        const entry = entryOf(keys);
-        if (entry === null) continue;
-        const path = entry.join('/');
-        if (!before.has(path)) before.set(path, reduceEntry(this.tree.get(entry)));
-      }
+      for (const { keys } of sets) this.noteEntriesBefore(keys, before);
       result = this.tree.apply(sets, now);
     } catch (error) {
       if (error instanceof ValueError) throw new RequestError('bad-request', error.message);
@@ -262,6 +322,13 @@ export class TreeService {
     for (const [top, delta] of growth) this.nodeBytes.set(top, this.bytesOf(top) + delta);
     const { rows } = result;
     for (let i = 0; i < rows.length; i++) this.storage.queue({ kind: 'tree', change: rows[i] as RowChange });
+    if (this.sink !== null) {
+      for (const { keys } of result.changed) {
+        const value = this.tree.get(keys);
+        this.sink.changed(treeName(keys[0] as string), [keys.join('/'), value === null ? null : JSON.stringify(value)]);
+        this.touched(keys);
+      }
+    }
     return result.changed;
   }
 

@@ -19,6 +19,7 @@ import type { Duplex } from 'node:stream';
 import WebSocket, { type ClientOptions } from 'ws';
 import type { DataServiceSettings } from '../realtime/config';
 import type { BackgroundSender } from '../realtime/push';
+import type { ChangeBus } from '../realtime/changeBus';
 import type { RecordStore } from '../realtime/recordStore';
 import { startDataService, type RunningDataService } from './standaloneDataService';
 
@@ -37,13 +38,14 @@ export interface TestService extends RunningDataService {
 /**
  * A service on a free loopback port; its data folder is removed on close unless the caller gave
  * it. Pushes reach devices without a connection through `background` when given. Its records are
- * in `records` when given (which it closes), else in the data folder's SQLite file.
+ * in `shared.records` when given (which it closes, with `shared.bus`), else in the data folder's
+ * SQLite file.
  */
 export async function startTestService(
   settings: Partial<DataServiceSettings> = {},
   givenDataDir?: string,
   background?: BackgroundSender,
-  records?: RecordStore,
+  shared?: { records: RecordStore; bus?: ChangeBus },
 ): Promise<TestService> {
   const dataDir = givenDataDir ?? tempDataDir();
   const revoked = new Set<string>();
@@ -54,7 +56,8 @@ export async function startTestService(
       return match && !revoked.has(token) ? { uid: match[1] as string, session: token } : null;
     },
     background: background ?? null,
-    records,
+    records: shared?.records,
+    bus: shared?.bus,
     logger: { error: () => {}, warn: () => {}, info: () => {} },
   });
   return {

@@ -48,7 +48,7 @@ export class TestRecordStores {
       return { store: open(), reopen: async () => open(), location: dir };
     }
     const url = await this.databaseUrl();
-    const open = async () => this.keep(await PostgresRecordStore.open(url, silent));
+    const open = async () => this.keep(await PostgresRecordStore.open(url, silent, 'test'));
     return { store: await open(), reopen: open, location: url };
   }
 

@@ -21,7 +21,9 @@ const running = await startDataService({
     return uid === undefined ? null : { uid, session: token };
   },
   port: Number(process.env.PORT ?? 0),
-  records: databaseUrl ? await PostgresRecordStore.open(databaseUrl, logger) : undefined,
+  records: databaseUrl
+    ? await PostgresRecordStore.open(databaseUrl, logger, process.env.REALTIME_GATEWAY ?? 'gateway')
+    : undefined,
 });
 process.stdout.write(`listening ${running.port}\n`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,0 +1,120 @@
+/**
+ * Several data services on one PostgreSQL store, joined by a change bus in this process: what a
+ * client writes through one reaches listeners on the others in order, increments from all of
+ * them add up, and one that missed an event reads again what it holds.
+ */
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { LocalBus, type ChangeBus, type ChangeEvent } from './changeBus';
+import { PostgresRecordStore } from './postgresRecords';
+import { RawClient, startTestService, type TestService } from '../testing/dataServiceKit';
+import { TestRecordStores } from '../testing/recordStores';
+
+const stores = new TestRecordStores();
+afterAll(() => stores.close());
+const services: TestService[] = [];
+afterEach(async () => {
+  await Promise.all(services.splice(0).map((service) => service.close()));
+});
+
+const silent = { error: () => {}, warn: () => {}, info: () => {} };
+
+/** `count` services on one new database and one bus; `tap` may stand between a service and the bus. */
+async function startShared(count: number, tap: (bus: ChangeBus, n: number) => ChangeBus = (bus) => bus) {
+  const url = await stores.databaseUrl();
+  const bus = new LocalBus();
+  const started: TestService[] = [];
+  for (let n = 0; n < count; n++) {
+    const records = await PostgresRecordStore.open(url, silent, `gateway-${n}`);
+    started.push(await startTestService({}, undefined, undefined, { records, bus: tap(bus.join(), n) }));
+  }
+  services.push(...started);
+  return started;
+}
+
+const chat = 'Chats/1_2/All Chat';
+const message = (msg: string, second: number) => ({
+  uid: '1',
+  msg,
+  time: `2026-01-01 00:00:${String(second).padStart(2, '0')}`,
+});
+
+describe('services sharing one store', () => {
+  it('send what a write through one changes to the listeners on the others, in order', async () => {
+    const [first, , third] = await startShared(3);
+    const writer = await RawClient.as(first as TestService, '1');
+    const watcher = await RawClient.as(third as TestService, '1');
+    await watcher.ok({ t: 'listen', lid: 1, path: '1/chatlist' });
+    for (let i = 1; i <= 5; i++) await writer.ok({ t: 'set', path: '1/chatlist/2/n', value: i });
+    await writer.ok({ t: 'update', path: '1/chatlist', children: { '3/n': 1, '2': null } });
+    await watcher.waitForValue(1, (value) => JSON.stringify(value) === '{"3":{"n":1}}');
+    expect(watcher.values(1)).toEqual([null, ...[1, 2, 3, 4, 5].map((n) => ({ 2: { n } })), { 3: { n: 1 } }]);
+    await writer.close();
+    await watcher.close();
+  });
+
+  it('add up increments made through all of them at once', async () => {
+    const shared = await startShared(3);
+    const clients = await Promise.all(shared.map((service) => RawClient.as(service, '1')));
+    const each = 60;
+    await Promise.all(
+      clients.flatMap((client) =>
+        Array.from({ length: each }, () =>
+          client.ok({ t: 'update', path: '1', children: { likes: { '.sv': { increment: 1 } } } }),
+        ),
+      ),
+    );
+    for (const client of clients) {
+      expect((await client.ok({ t: 'get', path: '1/likes' })).value).toBe(each * shared.length);
+      await client.close();
+    }
+  });
+
+  it('send documents written through one to the queries on another', async () => {
+    const [first, second] = await startShared(2);
+    const writer = await RawClient.as(first as TestService, '1');
+    const reader = await RawClient.as(second as TestService, '2');
+    await writer.ok({ t: 'docSet', collection: chat, docId: 'a', data: message('a', 1) });
+    await reader.ok({ t: 'query', lid: 1, collection: chat, orderBy: 'time', limit: 2 });
+    await writer.ok({ t: 'docSet', collection: chat, docId: 'b', data: message('b', 2) });
+    await writer.ok({ t: 'docSet', collection: chat, docId: 'c', data: message('c', 3) });
+    await writer.ok({ t: 'docDelete', collection: chat, docId: 'c' });
+    await reader.waitFor(() => reader.windows(1).length === 4);
+    expect(reader.windows(1)).toEqual([['a'], ['b', 'a'], ['c', 'b'], ['b', 'a']]);
+    await writer.close();
+    await reader.close();
+  });
+
+  it('read again what a service holds when it missed an event, and tell its listeners', async () => {
+    let dropping = false;
+    /** The second service's bus, losing what comes while `dropping`. */
+    const lossy = (bus: ChangeBus, n: number): ChangeBus =>
+      n === 0
+        ? bus
+        : {
+            ...bus,
+            subscribe: (receive, lost) =>
+              bus.subscribe((event: ChangeEvent) => {
+                if (!dropping) receive(event);
+              }, lost),
+          };
+    const [first, second] = await startShared(2, lossy);
+    const writer = await RawClient.as(first as TestService, '1');
+    const watcher = await RawClient.as(second as TestService, '1');
+    await watcher.ok({ t: 'listen', lid: 1, path: '1/n' });
+    await writer.ok({ t: 'set', path: '1/n', value: 1 });
+    await watcher.waitForValue(1, (value) => value === 1);
+    dropping = true;
+    await writer.ok({ t: 'set', path: '1/n', value: 2 });
+    await writer.sync();
+    dropping = false;
+    await writer.ok({ t: 'set', path: '1/other', value: 'x' });
+    // The next event of the node shows one missing: the node is read again, at 2 and "x".
+    await watcher.waitForValue(1, (value) => value === 2);
+    // A write through the second locks the node and finds it current.
+    await watcher.ok({ t: 'set', path: '1/n', value: { '.sv': { increment: 1 } } });
+    expect((await writer.ok({ t: 'get', path: '1/n' })).value).toBe(3);
+    expect(watcher.values(1)).toEqual([null, 1, 2, 3]);
+    await writer.close();
+    await watcher.close();
+  });
+});
