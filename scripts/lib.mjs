@@ -86,6 +86,14 @@ export function ensurePostgres() {
   ensureDebianPackage('postgresql', installed, 'PostgreSQL not found in /usr/lib/postgresql (or set PG_BIN)');
 }
 
+/** And the data service's change bus on a throwaway NATS server (see server/src/testing/nats.ts). */
+export function ensureNats() {
+  const debian = '/usr/sbin/nats-server';
+  const program = process.env.NATS_SERVER ?? (fs.existsSync(debian) ? debian : 'nats-server');
+  const installed = () => spawnSync(program, ['--version'], { stdio: 'ignore' }).status === 0;
+  ensureDebianPackage('nats-server', installed, `${program} not found (or set NATS_SERVER)`);
+}
+
 // These too: they hold the service worker's bundling options and what the build writes beside the bundle.
 const webInputs = ['client', 'protocol/src', 'package-lock.json', 'scripts/lib.mjs', 'scripts/contentSources.mjs'];
 const skipped = new Set(['node_modules', 'dist', '.expo', 'coverage']);

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { formatting, lint, packages, phoneBundles, typecheck } from './checks.mjs';
-import { ensureChromium, ensureInstalled, ensurePostgres, ensureWebBuild, root, run } from './lib.mjs';
+import { ensureChromium, ensureInstalled, ensureNats, ensurePostgres, ensureWebBuild, root, run } from './lib.mjs';
 
 const reports = path.join(root, '.test-reports');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -14,6 +14,7 @@ const suites = {
   protocol: () => vitest('protocol'),
   server: () => {
     ensurePostgres();
+    ensureNats();
     return vitest('server');
   },
   client: () => {

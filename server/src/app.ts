@@ -9,12 +9,13 @@ import { accountRoutes } from './accounts/routes';
 import { startSessionSweep } from './accounts/sessionSweep';
 import { LoginThrottle, RegistrationThrottle } from './accounts/throttle';
 import { handleError } from './errors';
-import { setLogLevel } from './logger';
+import { createLogger, setLogLevel } from './logger';
 import { publicFileRoutes } from './media/publicFiles';
 import { uploadRoutes } from './media/routes';
 import { UploadStore } from './media/store';
 import { pushRoutes, setUpBackgroundPush } from './push';
 import { createDataService } from './realtime';
+import { openSharing } from './realtime/openShared';
 import { openRepositories } from './repository/open';
 import type { Repositories } from './repository/types';
 import type { Settings } from './settings';
@@ -41,6 +42,13 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   store.prepare();
   const now = options.now ?? Date.now;
   const repositories = options.repositories ?? (await openRepositories(settings, now));
+  let sharing: Awaited<ReturnType<typeof openSharing>>;
+  try {
+    sharing = await openSharing(settings, createLogger('realtime'));
+  } catch (error) {
+    if (!options.repositories) await repositories.close();
+    throw error;
+  }
 
   // No request log: what a request carries (query strings, passwords, tokens) stays out of the logs.
   const app = Fastify({ logger: false, bodyLimit: settings.bodyLimit });
@@ -56,6 +64,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     settings: { dataDir: settings.dataDir, ...settings.realtime },
     authenticate: sessionOfToken(repositories.sessions),
     background: backgroundPush.sender,
+    ...sharing,
   });
   dataService.attach(app.server);
   app.addHook('preClose', () => dataService.close());

@@ -58,3 +58,22 @@ describe('the database setting', () => {
     expect(attempt).not.toThrow(/secret/);
   });
 });
+
+describe('the settings of services that share the database', () => {
+  const database = { DATABASE_URL: 'postgresql://db/verbino' };
+
+  it('read the change bus and the service name, each once given', () => {
+    expect(readSettings(database)).toMatchObject({ natsUrl: null, gateway: 'gateway' });
+    const env = { ...database, NATS_URL: 'nats://a:4222,nats://b:4222', REALTIME_GATEWAY: 'gw-2' };
+    expect(readSettings(env)).toMatchObject({ natsUrl: 'nats://a:4222,nats://b:4222', gateway: 'gw-2' });
+  });
+
+  it.each([
+    ['a bus without the database', { NATS_URL: 'nats://a:4222' }, /NATS_URL needs DATABASE_URL/],
+    ['another kind of bus address', { ...database, NATS_URL: 'redis://a' }, /NATS_URL must be nats:\/\//],
+    ['a service name with a space', { REALTIME_GATEWAY: 'gw 2' }, /REALTIME_GATEWAY must be/],
+    ['a service name too long', { REALTIME_GATEWAY: 'g'.repeat(65) }, /REALTIME_GATEWAY must be/],
+  ])('refuse %s', (_case, env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});

@@ -15,6 +15,13 @@ export interface Settings {
    * backend processes serve together; null: the SQLite file in dataDir.
    */
   databaseUrl: string | null;
+  /**
+   * The NATS servers (`nats://host:port`, comma-separated) of the change bus between the data
+   * services that share the PostgreSQL database; null: this process's is the only one.
+   */
+  natsUrl: string | null;
+  /** This data service's name among those that share the database, the same across its restarts. */
+  gateway: string;
   /** The web build of the client, served at "/". */
   webDir: string;
   /** Largest profile picture accepted, in bytes. */
@@ -268,12 +275,33 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | null {
   return url;
 }
 
+function natsUrl(env: NodeJS.ProcessEnv, database: string | null): string | null {
+  const url = env.NATS_URL?.trim() || '';
+  if (url === '') return null;
+  if (!/^nats:\/\/[^\s,]+(,nats:\/\/[^\s,]+)*$/.test(url)) {
+    throw new Error('setting NATS_URL must be nats:// addresses, separated by commas');
+  }
+  if (database === null) throw new Error('setting NATS_URL needs DATABASE_URL: the services share its store');
+  return url;
+}
+
+function gateway(env: NodeJS.ProcessEnv): string {
+  const name = env.REALTIME_GATEWAY?.trim() || 'gateway';
+  if (!/^[\w.-]{1,64}$/.test(name)) {
+    throw new Error('setting REALTIME_GATEWAY must be 1 to 64 letters, digits, ".", "_" or "-"');
+  }
+  return name;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const database = databaseUrl(env);
   return {
     host: env.HOST || '127.0.0.1',
     port: integer(env, 'PORT', 8080),
     dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
-    databaseUrl: databaseUrl(env),
+    databaseUrl: database,
+    natsUrl: natsUrl(env, database),
+    gateway: gateway(env),
     webDir: path.resolve(env.WEB_DIR || path.join(repoRoot, 'client', 'dist')),
     profileUploadLimit: integer(env, 'PROFILE_UPLOAD_LIMIT_BYTES', 10 * MiB, 1),
     chatUploadLimit: integer(env, 'CHAT_UPLOAD_LIMIT_BYTES', 100 * MiB, 1),

@@ -1,43 +1,70 @@
 /**
  * The change bus between data services that share one store of record: each service publishes
- * the changes of its commits, and hears those of the others (never its own).
+ * the changes of its commits, the sessions that ended through it and the pushes it relayed, and
+ * hears those of the others (never its own).
  */
+import type { SessionEnd } from './connection';
 
 /** One change: a path of the tree and its new value's JSON, or a document id and its JSON; null removes. */
 export type Change = readonly [at: string, json: string | null];
 
-/** The changes one commit made to one top-level key or collection, which it raised to `version`. */
+/**
+ * The changes one commit made to one top-level key or collection, which it raised to `version`;
+ * null when they were not sent (too large), and whoever holds it reads it again.
+ */
 export interface ChangeEvent {
   name: string;
   version: number;
-  changes: readonly Change[];
+  changes: readonly Change[] | null;
+}
+
+/** A push kept for device `token` of user `to` (row `id` of the store), for that device's connections anywhere. */
+export interface PushNotice {
+  to: string;
+  token: string;
+  id: number;
+  /** The payload's JSON. */
+  payload: string;
+}
+
+export interface BusListener {
+  change(event: ChangeEvent): void;
+  sessionEnded(session: string, cause: SessionEnd): void;
+  push(notice: PushNotice): void;
+  /** Some of the above may have been missed (the bus was away). */
+  lost(): void;
 }
 
 export interface ChangeBus {
   publish(events: readonly ChangeEvent[]): void;
-  /** Hands every event of the other services to `receive`; `lost` when some may have been missed. */
-  subscribe(receive: (event: ChangeEvent) => void, lost: () => void): void;
+  publishSessionEnd(session: string, cause: SessionEnd): void;
+  publishPush(notice: PushNotice): void;
+  subscribe(listener: BusListener): void;
   close(): Promise<void>;
 }
 
 /** A bus for services in one process: each hears what the others on the same bus publish. */
 export class LocalBus {
-  private readonly members = new Set<(event: ChangeEvent) => void>();
+  private readonly members = new Set<BusListener>();
 
   /** A member's own end of the bus. */
   join(): ChangeBus {
-    let own: ((event: ChangeEvent) => void) | null = null;
+    let own: BusListener | null = null;
+    // Delivered later, as over a network, so that no service runs inside another's batch.
+    const toOthers = (deliver: (member: BusListener) => void) =>
+      queueMicrotask(() => {
+        for (const member of this.members) if (member !== own) deliver(member);
+      });
     return {
       publish: (events) => {
-        // Delivered later, as over a network, so that no service runs inside another's batch.
         const copy = structuredClone(events);
-        queueMicrotask(() => {
-          for (const member of this.members) if (member !== own) for (const event of copy) member(event);
-        });
+        toOthers((member) => copy.forEach((event) => member.change(event)));
       },
-      subscribe: (receive) => {
-        own = receive;
-        this.members.add(receive);
+      publishSessionEnd: (session, cause) => toOthers((member) => member.sessionEnded(session, cause)),
+      publishPush: (notice) => toOthers((member) => member.push({ ...notice })),
+      subscribe: (listener) => {
+        own = listener;
+        this.members.add(listener);
       },
       close: async () => {
         if (own) this.members.delete(own);

@@ -5,7 +5,7 @@
  * peers were given only after that batch is committed.
  */
 import { ClockKey, PushField, UserKey, type ClientMessage, type ServerMessage } from '@verbino/protocol';
-import type { Change } from './changeBus';
+import type { Change, PushNotice } from './changeBus';
 import { AppliedOnce } from './appliedOnce';
 import { ReferenceClock } from './clock';
 import type { Logger } from '../logger';
@@ -73,7 +73,14 @@ export class Engine implements Replica {
     this.tree = new TreeService(storage, now, () => this.clock.text(), settings, replication);
     this.documents = new DocumentService(storage, now, settings, replication);
     this.disconnects = new DisconnectWrites(this.tree, storage, settings.maxDisconnectWrites);
-    this.push = new PushRelay(storage, settings.pushTtlMs, now, outside.background, outside.logger);
+    this.push = new PushRelay(
+      storage,
+      settings.pushTtlMs,
+      now,
+      outside.background,
+      outside.logger,
+      replication && ((notice) => replication.pushed(notice)),
+    );
     this.stored = storage.disconnectWrites();
     replication?.attach(this);
   }
@@ -120,6 +127,11 @@ export class Engine implements Replica {
   /** The names a peer's onDisconnect writes change when it leaves. */
   disconnectNames(peer: Peer): readonly string[] {
     return treeNames(peer.disconnectWrites.map((write) => write.path));
+  }
+
+  /** A push another service kept, for the connections here of its device. */
+  deliverPush(notice: PushNotice): void {
+    this.push.deliver(notice);
   }
 
   receive(name: string, changes: readonly Change[]): void {

@@ -11,7 +11,7 @@ import pg from 'pg';
 import type { BackgroundPush } from '@verbino/protocol';
 import type { Logger } from '../logger';
 import { migrateSchema } from '../postgres/migrate';
-import { QueryThread, type Statement } from '../postgres/queryThread';
+import { QueryThread, type Statement, type Transaction } from '../postgres/queryThread';
 import {
   below,
   channelAddress,
@@ -80,8 +80,12 @@ const steps: readonly string[] = [
   `,
 ];
 
-/** Any number, the same in every process, and not the accounts' own. */
+/** Any numbers, the same in every process, and not the accounts' own. */
 const SCHEMA_LOCK = 0x76657263;
+/** Held by each service, under its name. */
+const GATEWAY_LOCK = 0x76657264;
+/** Held shared by the services of a bus, alone by a service without one. */
+const SHARING_LOCK = 0x76657265;
 
 const PUT_TREE_ROWS = `INSERT INTO realtime_tree (path, value) SELECT * FROM unnest($1::text[], $2::text[])
   ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value`;
@@ -229,16 +233,44 @@ export class PostgresRecordStore extends QueuedRecords implements RecordStore {
   /**
    * Opens the store at `connectionString` (`postgresql://...`) for the service `gateway`,
    * creating or upgrading its tables. A service started again under the same name takes over
-   * the onDisconnect writes its earlier run left.
+   * the onDisconnect writes its earlier run left. Refused while another service runs under the
+   * same name, and, for a service `alone` (without a change bus), while any other service uses
+   * the database; a service with a bus, while one alone does.
    */
-  static async open(connectionString: string, logger: Logger, gateway: string): Promise<PostgresRecordStore> {
+  static async open(
+    connectionString: string,
+    logger: Logger,
+    { gateway, alone }: { gateway: string; alone: boolean },
+  ): Promise<PostgresRecordStore> {
     const pool = new pg.Pool({ connectionString, max: 1 });
     try {
       await migrateSchema(pool, { versionTable: 'realtime_schema_version', lock: SCHEMA_LOCK, steps });
     } finally {
       await pool.end();
     }
-    return new PostgresRecordStore(new QueryThread(connectionString), logger, gateway);
+    const thread = new QueryThread(connectionString);
+    try {
+      // Held by the connection for as long as it lives.
+      const [[named], [sharing]] = thread.runNow([
+        { text: 'SELECT pg_try_advisory_lock($1, hashtext($2))', values: [GATEWAY_LOCK, gateway] },
+        {
+          text: alone ? 'SELECT pg_try_advisory_lock($1, 0)' : 'SELECT pg_try_advisory_lock_shared($1, 0)',
+          values: [SHARING_LOCK],
+        },
+      ]) as [[boolean][], [boolean][]];
+      if (!named?.[0]) throw new Error(`another data service runs as gateway "${gateway}" on this database`);
+      if (!sharing?.[0]) {
+        throw new Error(
+          alone
+            ? 'another data service uses this database: services that share one need a change bus (NATS_URL)'
+            : 'a data service without a change bus (NATS_URL) uses this database',
+        );
+      }
+    } catch (error) {
+      await thread.close();
+      throw error;
+    }
+    return new PostgresRecordStore(thread, logger, gateway);
   }
 
   async begin(names: readonly string[]): Promise<Versions> {
@@ -253,6 +285,11 @@ export class PostgresRecordStore extends QueuedRecords implements RecordStore {
     );
     this.open = true;
     return versionsOf(locked as unknown[][]);
+  }
+
+  /** A write committed at once: alone, or, while a batch's transaction is open, as part of it. */
+  private alone(): Transaction {
+    return this.open ? 'none' : 'once';
   }
 
   versionOf(name: string): number {
@@ -361,7 +398,7 @@ export class PostgresRecordStore extends QueuedRecords implements RecordStore {
           values: [token, recipient, MAX_QUEUED_PUSHES_PER_DEVICE],
         },
       ],
-      'once',
+      this.alone(),
     );
     // BIGINT comes as a text; push ids stay far below 2^53.
     return Number((inserted as Row[])[0]?.[0]);
@@ -403,7 +440,7 @@ export class PostgresRecordStore extends QueuedRecords implements RecordStore {
           values: [owner, MAX_BACKGROUND_CHANNELS_PER_USER],
         },
       ],
-      'once',
+      this.alone(),
     );
   }
 

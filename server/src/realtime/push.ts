@@ -14,6 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { type BackgroundPush, PushField, type TreeValue } from '@verbino/protocol';
 import type { Logger } from '../logger';
 import { RequestError, type Peer } from './peer';
+import type { PushNotice } from './changeBus';
 import type { QueuedPush, RecordStore } from './recordStore';
 import { isMap } from './values';
 
@@ -65,6 +66,8 @@ export class PushRelay {
     private readonly now: () => number,
     private readonly background: BackgroundSender | null,
     private readonly logger: Logger,
+    /** Where other services serve connections too: tells them of each push kept. */
+    private readonly announce: ((notice: PushNotice) => void) | null = null,
   ) {}
 
   /** Records the peer's device token and hands it what waited for that device. */
@@ -134,6 +137,7 @@ export class PushRelay {
       // the process ends before its answer; a device that gets it twice shows it once, by its id.
       const id = this.storage.enqueuePush(token, to, json, this.now() + this.ttlMs);
       for (const peer of peers) this.hand(peer, { id, payload: json }, pushId);
+      this.announce?.({ to, token, id, payload: json });
       if (peers.length > 0) continue;
       const channel = this.background && this.storage.channelOf(token, to);
       if (this.background && channel) this.sendInBackground(this.background, token, channel, payload, id);
@@ -156,6 +160,11 @@ export class PushRelay {
       .catch((error: unknown) => {
         this.logger.error('background push bookkeeping failed', { message: (error as Error).message });
       });
+  }
+
+  /** A push another service kept: to this service's connections of its device. */
+  deliver({ to, token, id, payload }: PushNotice): void {
+    for (const peer of this.byToken.get(token) ?? []) if (peer.uid === to) this.hand(peer, { id, payload });
   }
 
   expire(): void {

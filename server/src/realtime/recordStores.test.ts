@@ -413,7 +413,9 @@ describe('the PostgreSQL store', () => {
   it('creates its tables once when several processes open it at once', async () => {
     const url = await stores.databaseUrl();
     const silent = { error: () => {}, warn: () => {}, info: () => {} };
-    const opened = await Promise.all([1, 2, 3].map(() => PostgresRecordStore.open(url, silent, 'test')));
+    const opened = await Promise.all(
+      [1, 2, 3].map((n) => PostgresRecordStore.open(url, silent, { gateway: `g${n}`, alone: false })),
+    );
     await Promise.all(opened.map((store) => store.close()));
   });
 });

@@ -10,7 +10,7 @@
  * A key nobody listens to here stays in memory while recently used, up to a bound, then is
  * forgotten; a collection is held while it has live queries.
  */
-import type { ChangeBus, ChangeEvent, Change } from './changeBus';
+import type { ChangeBus, ChangeEvent, Change, PushNotice } from './changeBus';
 import type { Versions } from './recordStore';
 
 /** What the tree and the documents hear from, and tell, the replication. */
@@ -41,8 +41,9 @@ export class Replication implements ChangeSink {
   private readonly held = new Map<string, number>();
   /** Versions the open batch locked, for names it reads in while it runs. */
   private locked: Versions = new Map();
-  /** This batch's changes, by name, in the order made. */
+  /** This batch's changes, by name, in the order made, and its pushes. */
   private readonly outgoing = new Map<string, Change[]>();
+  private readonly pushes: PushNotice[] = [];
   /** Held names nobody here listens to, least recently used first. */
   private readonly idle = new Map<string, true>();
   private replica: Replica | null = null;
@@ -67,6 +68,11 @@ export class Replication implements ChangeSink {
     const changes = this.outgoing.get(name);
     if (changes) changes.push(change);
     else this.outgoing.set(name, [change]);
+  }
+
+  /** A push kept in this batch: the other services hand it to their connections of its device once committed. */
+  pushed(notice: PushNotice): void {
+    this.pushes.push(notice);
   }
 
   released(name: string): void {
@@ -101,6 +107,7 @@ export class Replication implements ChangeSink {
     }
     this.outgoing.clear();
     if (events.length > 0) this.bus.publish(events);
+    for (const notice of this.pushes.splice(0)) this.bus.publishPush(notice);
     this.trim();
   }
 
@@ -108,6 +115,7 @@ export class Replication implements ChangeSink {
   abandoned(): void {
     this.locked = new Map();
     this.outgoing.clear();
+    this.pushes.length = 0;
     this.held.clear();
     this.idle.clear();
   }
@@ -116,7 +124,7 @@ export class Replication implements ChangeSink {
   receive({ name, version, changes }: ChangeEvent): void {
     const held = this.held.get(name);
     if (held === undefined || version <= held || !this.replica) return;
-    if (version === held + 1) {
+    if (version === held + 1 && changes !== null) {
       this.held.set(name, version);
       this.replica.receive(name, changes);
     } else {

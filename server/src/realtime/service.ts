@@ -281,6 +281,13 @@ export function createDataService(options: DataServiceOptions): DataService {
   }
 
   function endSession(session: string, cause: SessionEnd): void {
+    if (!storageClosed) engine.sessionEnded(session);
+    bus?.publishSessionEnd(session, cause);
+    endSessionHere(session, cause);
+  }
+
+  /** Closes this service's connections of an ended session. */
+  function endSessionHere(session: string, cause: SessionEnd): void {
     const now = performance.now();
     for (const [ended, { at }] of endedSessions) {
       if (now - at <= settings.authTimeoutMs) break; // in the order ended: the rest are newer
@@ -288,7 +295,6 @@ export function createDataService(options: DataServiceOptions): DataService {
     }
     endedSessions.delete(session);
     endedSessions.set(session, { at: now, cause });
-    if (!storageClosed) engine.sessionEnded(session);
     for (const connection of connectionsOfSession.get(session) ?? []) {
       const socket = sockets.get(connection);
       if (!socket) continue;
@@ -400,18 +406,25 @@ export function createDataService(options: DataServiceOptions): DataService {
     },
   });
   engine.start((run, names) => submit(run, () => names));
-  bus?.subscribe(
-    (event) =>
+  bus?.subscribe({
+    change: (event) =>
       submit(
         () => replication?.receive(event),
         () => NO_NAMES,
       ),
-    () =>
+    // The service where the session ended has dropped its channels already.
+    sessionEnded: (session, cause) => endSessionHere(session, cause),
+    push: (notice) =>
+      submit(
+        () => engine.deliverPush(notice),
+        () => NO_NAMES,
+      ),
+    lost: () =>
       submit(
         () => replication?.reloadAll(),
         () => NO_NAMES,
       ),
-  );
+  });
 
   /** Until everything done so far is committed (and what it gave the connections sent). */
   async function settle(): Promise<void> {

@@ -1,12 +1,14 @@
 /**
  * Several data services on one PostgreSQL store, joined by a change bus in this process: what a
  * client writes through one reaches listeners on the others in order, increments from all of
- * them add up, and one that missed an event reads again what it holds.
+ * them add up, one that missed an event reads again what it holds, and session ends and pushes
+ * reach connections on any of them.
  */
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { LocalBus, type ChangeBus, type ChangeEvent } from './changeBus';
 import { PostgresRecordStore } from './postgresRecords';
-import { RawClient, startTestService, type TestService } from '../testing/dataServiceKit';
+import { CLOSE_SIGNED_IN_ELSEWHERE } from '@verbino/protocol';
+import { RawClient, startTestService, tokenFor, type TestService } from '../testing/dataServiceKit';
 import { TestRecordStores } from '../testing/recordStores';
 
 const stores = new TestRecordStores();
@@ -24,7 +26,7 @@ async function startShared(count: number, tap: (bus: ChangeBus, n: number) => Ch
   const bus = new LocalBus();
   const started: TestService[] = [];
   for (let n = 0; n < count; n++) {
-    const records = await PostgresRecordStore.open(url, silent, `gateway-${n}`);
+    const records = await PostgresRecordStore.open(url, silent, { gateway: `gateway-${n}`, alone: false });
     started.push(await startTestService({}, undefined, undefined, { records, bus: tap(bus.join(), n) }));
   }
   services.push(...started);
@@ -92,10 +94,13 @@ describe('services sharing one store', () => {
         ? bus
         : {
             ...bus,
-            subscribe: (receive, lost) =>
-              bus.subscribe((event: ChangeEvent) => {
-                if (!dropping) receive(event);
-              }, lost),
+            subscribe: (listener) =>
+              bus.subscribe({
+                ...listener,
+                change: (event: ChangeEvent) => {
+                  if (!dropping) listener.change(event);
+                },
+              }),
           };
     const [first, second] = await startShared(2, lossy);
     const writer = await RawClient.as(first as TestService, '1');
@@ -116,5 +121,36 @@ describe('services sharing one store', () => {
     expect(watcher.values(1)).toEqual([null, 1, 2, 3]);
     await writer.close();
     await watcher.close();
+  });
+
+  it('close the connections of a session that ended through any of them', async () => {
+    const [first, second] = await startShared(2);
+    const here = await RawClient.as(first as TestService, '1');
+    const there = await RawClient.as(second as TestService, '1');
+    (first as TestService).endSession(tokenFor('1'), 'signedInElsewhere');
+    expect([(await here.closed).code, (await there.closed).code]).toEqual([
+      CLOSE_SIGNED_IN_ELSEWHERE,
+      CLOSE_SIGNED_IN_ELSEWHERE,
+    ]);
+  });
+
+  it("hand a push to the receiver's device wherever it is connected, kept until acknowledged", async () => {
+    const [first, second] = await startShared(2);
+    const owner = await RawClient.as(second as TestService, '2');
+    await owner.ok({ t: 'set', path: '2/TokenList', value: { mobile: 'device-a' } });
+    await owner.ok({ t: 'registerDevice', token: 'device-a' });
+    const sender = await RawClient.as(first as TestService, '1');
+    await sender.ok({ t: 'push', to: '2', payload: { uid: '1', body: 'hello' } });
+    const { payload } = (await owner.waitFor((f) => f.t === 'push')) as { payload: Record<string, string> };
+    expect(payload.body).toBe('hello');
+    await owner.close();
+    // Not acknowledged: the device's next connection, on the first service, gets it again.
+    const again = await RawClient.as(first as TestService, '2');
+    await again.ok({ t: 'registerDevice', token: 'device-a' });
+    const repeated = (await again.waitFor((f) => f.t === 'push')) as { payload: Record<string, string> };
+    expect(repeated.payload.pushId).toBe(payload.pushId);
+    await again.ok({ t: 'pushAck', pushId: payload.pushId });
+    await again.close();
+    await sender.close();
   });
 });

@@ -48,7 +48,7 @@ export class TestRecordStores {
       return { store: open(), reopen: async () => open(), location: dir };
     }
     const url = await this.databaseUrl();
-    const open = async () => this.keep(await PostgresRecordStore.open(url, silent, 'test'));
+    const open = async () => this.keep(await PostgresRecordStore.open(url, silent, { gateway: 'test', alone: true }));
     return { store: await open(), reopen: open, location: url };
   }
 

@@ -22,7 +22,7 @@ const running = await startDataService({
   },
   port: Number(process.env.PORT ?? 0),
   records: databaseUrl
-    ? await PostgresRecordStore.open(databaseUrl, logger, process.env.REALTIME_GATEWAY ?? 'gateway')
+    ? await PostgresRecordStore.open(databaseUrl, logger, { gateway: 'gateway', alone: true })
     : undefined,
 });
 process.stdout.write(`listening ${running.port}\n`);

@@ -1,0 +1,139 @@
+/**
+ * The change bus over NATS: one subject per top-level key of the tree and per collection, under
+ * `verbino.changes.`, so that other consumers may listen to a part only; session ends on
+ * `verbino.sessions`, pushes on one subject per receiver under `verbino.pushes.`. Every service listens
+ * to all of them and keeps what concerns what it holds. NATS hands a message to each listener
+ * at most once: one that lost the connection, or was dropped as too slow, may have missed some,
+ * so each reconnection is told to the service as a loss.
+ */
+import { connect, type NatsConnection } from '@nats-io/transport-node';
+import type { Logger } from '../logger';
+import type { Change, ChangeBus, ChangeEvent, PushNotice } from './changeBus';
+import type { SessionEnd } from './connection';
+import { named } from './recordStore';
+
+const PREFIX = 'verbino.changes';
+
+/** The subject of a name: its kind, and its key in base64url (a subject's tokens hold no dots). */
+export function subjectOf(name: string): string {
+  const part = named(name);
+  const [kind, key] = 'tree' in part ? ['tree', part.tree] : ['docs', part.collection];
+  return `${PREFIX}.${kind}.k${Buffer.from(key).toString('base64url')}`;
+}
+
+interface Wire {
+  n: string;
+  v: number;
+  /** Null when the changes were too large for one message: the receiver reads the part again. */
+  c: readonly Change[] | null;
+}
+
+const isChange = (change: unknown): change is Change =>
+  Array.isArray(change) &&
+  change.length === 2 &&
+  typeof change[0] === 'string' &&
+  (change[1] === null || typeof change[1] === 'string');
+
+/** An event from the wire, or null for anything malformed. */
+export function eventOf(text: string): ChangeEvent | null {
+  const { n, v, c } = (parsed(text) ?? {}) as Partial<Wire>;
+  if (typeof n !== 'string' || !/^[td]:/.test(n) || !Number.isSafeInteger(v) || (v as number) < 1) return null;
+  if (c !== null && !(Array.isArray(c) && c.every(isChange))) return null;
+  return { name: n, version: v as number, changes: c };
+}
+
+const SESSIONS = 'verbino.sessions';
+const PUSHES = 'verbino.pushes';
+
+/** A session end from the wire, or null for anything malformed. */
+export function sessionEndOf(text: string): { session: string; cause: SessionEnd } | null {
+  const wire = parsed(text);
+  const { session, cause } = wire ?? {};
+  if (typeof session !== 'string' || (cause !== 'signedOut' && cause !== 'signedInElsewhere')) return null;
+  return { session, cause };
+}
+
+/** A push from the wire, or null for anything malformed. */
+export function pushOf(text: string): PushNotice | null {
+  const { to, token, id, payload } = parsed(text) ?? {};
+  if (typeof to !== 'string' || typeof token !== 'string' || typeof payload !== 'string') return null;
+  if (!Number.isSafeInteger(id)) return null;
+  return { to, token, id: id as number, payload };
+}
+
+function parsed(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function connectNatsBus(servers: string, logger: Logger): Promise<ChangeBus> {
+  const nats: NatsConnection = await connect({
+    servers: servers.split(','),
+    // Its own events are of no use to a service.
+    noEcho: true,
+    maxReconnectAttempts: -1,
+    reconnectTimeWait: 250,
+    name: 'verbino data service',
+  });
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder();
+  const send = (subject: string, data: Uint8Array) => {
+    try {
+      nats.publish(subject, data);
+    } catch (error) {
+      // Committed all the same: the others find the version missing with the next event.
+      logger.error('publishing on the change bus failed', { message: (error as Error).message });
+    }
+  };
+  /** Hands each well-formed message of `subject` to `take`; a bad one is logged and dropped. */
+  const listen = <T>(subject: string, read: (text: string) => T | null, take: (value: T) => void, lost: () => void) =>
+    nats.subscribe(subject, {
+      callback: (error, message) => {
+        if (error) {
+          logger.error('the change bus failed', { message: error.message });
+          lost();
+          return;
+        }
+        const value = read(decoder.decode(message.data));
+        if (value === null) logger.warn('a malformed message of the change bus was ignored', { subject });
+        else take(value);
+      },
+    });
+  return {
+    publish(events) {
+      const limit = nats.info?.max_payload ?? 1024 * 1024;
+      for (const { name, version, changes } of events) {
+        let data = encoder.encode(JSON.stringify({ n: name, v: version, c: changes } satisfies Wire));
+        if (data.length > limit) data = encoder.encode(JSON.stringify({ n: name, v: version, c: null } satisfies Wire));
+        send(subjectOf(name), data);
+      }
+    },
+    publishSessionEnd(session, cause) {
+      send(SESSIONS, encoder.encode(JSON.stringify({ session, cause })));
+    },
+    publishPush(notice) {
+      send(`${PUSHES}.k${Buffer.from(notice.to).toString('base64url')}`, encoder.encode(JSON.stringify(notice)));
+    },
+    subscribe(listener) {
+      const lost = () => listener.lost();
+      listen(`${PREFIX}.>`, eventOf, (event) => listener.change(event), lost);
+      listen(SESSIONS, sessionEndOf, ({ session, cause }) => listener.sessionEnded(session, cause), lost);
+      listen(`${PUSHES}.>`, pushOf, (notice) => listener.push(notice), lost);
+      void (async () => {
+        for await (const status of nats.status()) {
+          if (status.type === 'reconnect' || status.type === 'slowConsumer') lost();
+          if (status.type === 'disconnect') logger.warn('the change bus is away');
+        }
+      })();
+    },
+    async close() {
+      await nats.drain();
+    },
+  };
+}
