@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LogLevel } from './logger';
-import { defaultDataServiceSettings, type DataServiceSettings } from './realtime/config';
+import { DEFAULT_LEASE_MS, defaultDataServiceSettings, type DataServiceSettings } from './realtime/config';
 import { DEFAULT_SESSION_IDLE_DAYS } from './repository/types';
 
 /** Every setting of the server, read from the environment in this one place. Never printed. */
@@ -22,6 +22,8 @@ export interface Settings {
   natsUrl: string | null;
   /** This data service's name among those that share the database, the same across its restarts. */
   gateway: string;
+  /** How long its lease lasts unrenewed, before another service applies its connections' onDisconnect writes. */
+  leaseMs: number;
   /** The web build of the client, served at "/". */
   webDir: string;
   /** Largest profile picture accepted, in bytes. */
@@ -302,6 +304,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: database,
     natsUrl: natsUrl(env, database),
     gateway: gateway(env),
+    leaseMs: integer(env, 'REALTIME_LEASE_MS', DEFAULT_LEASE_MS, 300),
     webDir: path.resolve(env.WEB_DIR || path.join(repoRoot, 'client', 'dist')),
     profileUploadLimit: integer(env, 'PROFILE_UPLOAD_LIMIT_BYTES', 10 * MiB, 1),
     chatUploadLimit: integer(env, 'CHAT_UPLOAD_LIMIT_BYTES', 100 * MiB, 1),

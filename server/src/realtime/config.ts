@@ -50,6 +50,9 @@ export interface DataServiceSettings {
   maxIdleNodes: number;
 }
 
+/** How long a service's lease on a shared store lasts unrenewed: it renews it three times as often. */
+export const DEFAULT_LEASE_MS = 15_000;
+
 export const defaultDataServiceSettings: Omit<DataServiceSettings, 'dataDir'> = {
   maxFrameBytes: 1024 * 1024,
   maxListenersPerConnection: 1000,

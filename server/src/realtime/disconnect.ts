@@ -76,7 +76,10 @@ export class DisconnectWrites {
     this.drop(peer, []);
   }
 
-  /** At start: the writes of connections that were open when the service stopped. */
+  /**
+   * The writes of connections that were open when their service stopped: this one at its last
+   * run, or another that died. They go from storage in the same commit.
+   */
   applyStored(rows: readonly StoredDisconnectWrite[]): void {
     this.applyAll(
       rows.map((row) => ({
@@ -85,7 +88,9 @@ export class DisconnectWrites {
         value: JSON.parse(row.json) as WriteValue,
       })),
     );
-    this.storage.queue({ kind: 'disconnectDropAll' });
+    for (const connection of new Set(rows.map((row) => row.connection))) {
+      this.storage.queue({ kind: 'disconnectDrop', connection, path: '' });
+    }
   }
 
   private applyAll(writes: ReadonlyArray<{ uid: string } & TreeSet>): void {

@@ -11,9 +11,11 @@ import { timeTextToDate } from '@verbino/protocol';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Engine } from './engine';
+import { connectNatsBus } from './natsBus';
 import { PostgresRecordStore } from './postgresRecords';
 import { SqliteRecordStore } from './sqliteRecords';
-import { RawClient, startTestService, tempDataDir, tokenFor } from '../testing/dataServiceKit';
+import { RawClient, startTestService, tempDataDir, tokenFor, type TestService } from '../testing/dataServiceKit';
+import { startTestNats } from '../testing/nats';
 import { RECORD_STORE_KINDS, TestRecordStores } from '../testing/recordStores';
 
 const { handle } = Engine.prototype;
@@ -25,13 +27,18 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const users = ['1', '2', '3'];
 const children: ChildProcess[] = [];
 
-async function serve(dataDir: string, databaseUrl: string | null): Promise<{ url: string; child: ChildProcess }> {
+async function serve(
+  dataDir: string,
+  databaseUrl: string | null,
+  env: Record<string, string> = {},
+): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../testing/serveDataService.ts')], {
     cwd: here,
     env: {
       ...process.env,
       DATA_DIR: dataDir,
       ...(databaseUrl === null ? {} : { DATABASE_URL: databaseUrl }),
+      ...env,
       PORT: '0',
       REALTIME_TOKENS: JSON.stringify(Object.fromEntries(users.map((u) => [tokenFor(u), u]))),
     },
@@ -223,4 +230,53 @@ describe.each(RECORD_STORE_KINDS)('a commit of the %s store that fails', (kind) 
     await reader.close();
     await service.close();
   });
+});
+
+describe('a service on a change bus killed with SIGKILL', () => {
+  it('has the onDisconnect writes of its connections applied once, by one of the others', async () => {
+    const nats = await startTestNats();
+    const url = await stores.databaseUrl();
+    const leaseMs = 600;
+    const silent = { error: () => {}, warn: () => {}, info: () => {} };
+    const others = await Promise.all(
+      ['b', 'c'].map(async (gateway) =>
+        startTestService({}, undefined, undefined, {
+          records: await PostgresRecordStore.open(url, silent, { gateway, alone: false, leaseMs }),
+          bus: await connectNatsBus(nats.url, silent),
+        }),
+      ),
+    );
+    const cluster = { NATS_URL: nats.url, REALTIME_GATEWAY: 'a', REALTIME_LEASE_MS: String(leaseMs) };
+    const dataDir = tempDataDir();
+    try {
+      const dying = await serve(dataDir, url, cluster);
+      const user = await RawClient.as(dying, '1');
+      await user.ok({
+        t: 'onDisconnect',
+        op: 'update',
+        path: '1',
+        children: { presence: false, visits: { '.sv': { increment: 1 } } },
+      });
+      await user.ok({ t: 'set', path: '1/presence', value: true });
+      const watcher = await RawClient.as(others[0] as TestService, '1');
+      await watcher.ok({ t: 'listen', lid: 1, path: '1' });
+      await watcher.waitForValue(1, (value) => (value as { presence?: boolean } | null)?.presence === true);
+
+      await kill(dying.child);
+      await watcher.waitForValue(1, (value) => (value as { presence?: boolean }).presence === false, 10_000);
+      // Both others looked for the dead service's writes; one of them applied them.
+      await new Promise((resolve) => setTimeout(resolve, 2 * leaseMs));
+      // Started again under its name, the service finds nothing of its earlier run left.
+      const again = await serve(dataDir, url, cluster);
+      const reader = await RawClient.as(again, '1');
+      expect((await reader.ok({ t: 'get', path: '1' })).value).toEqual({ presence: false, visits: 1 });
+      await reader.close();
+      await watcher.close();
+      await kill(again.child);
+    } finally {
+      await Promise.all(others.map((service) => service.close()));
+      await nats.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

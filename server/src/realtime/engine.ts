@@ -95,7 +95,7 @@ export class Engine implements Replica {
    */
   start(run: (work: () => void, names: readonly string[]) => void): void {
     const stored = this.stored.splice(0);
-    run(() => this.disconnects.applyStored(stored), treeNames(stored.map((write) => write.path)));
+    run(() => this.applyLeft(stored), Engine.leftNames(stored));
     const clock = [treeName(ClockKey.node)];
     run(() => this.clock.tick(), clock);
     this.clock.start(() =>
@@ -104,6 +104,16 @@ export class Engine implements Replica {
         this.push.expire();
       }, clock),
     );
+  }
+
+  /** Applies the onDisconnect writes a service that died left, taken over by this one. */
+  applyLeft(rows: readonly StoredDisconnectWrite[]): void {
+    this.disconnects.applyStored(rows);
+  }
+
+  /** The names writes left by connections change. */
+  static leftNames(rows: readonly StoredDisconnectWrite[]): readonly string[] {
+    return treeNames(rows.map((write) => write.path));
   }
 
   /** The names a request may write: the top-level keys its writes reach, the collection of a document. */

@@ -8,6 +8,8 @@ export interface SharingSettings {
   databaseUrl: string | null;
   natsUrl: string | null;
   gateway: string;
+  /** How long a service's lease lasts unrenewed, before another takes over its connections' onDisconnect writes. */
+  leaseMs: number;
 }
 
 /**
@@ -24,6 +26,7 @@ export async function openSharing(
     const records = await PostgresRecordStore.open(settings.databaseUrl, logger, {
       gateway: settings.gateway,
       alone: bus === undefined,
+      leaseMs: settings.leaseMs,
     });
     return { records, bus };
   } catch (error) {

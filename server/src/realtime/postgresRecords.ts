@@ -11,6 +11,7 @@ import pg from 'pg';
 import type { BackgroundPush } from '@verbino/protocol';
 import type { Logger } from '../logger';
 import { migrateSchema } from '../postgres/migrate';
+import { DEFAULT_LEASE_MS } from './config';
 import { QueryThread, type Statement, type Transaction } from '../postgres/queryThread';
 import {
   below,
@@ -25,6 +26,7 @@ import {
   collectionName,
   treeName,
   type Versions,
+  type GatewayLeases,
   type StoredDisconnectWrite,
 } from './recordStore';
 import type { StoredRows } from './tree';
@@ -78,6 +80,8 @@ const steps: readonly string[] = [
   CREATE INDEX realtime_push_channels_by_address ON realtime_push_channels (address);
   CREATE TABLE realtime_versions (name TEXT COLLATE "C" PRIMARY KEY, version BIGINT NOT NULL);
   `,
+  // Each service on a change bus holds a lease, renewed while it lives, by the database's clock.
+  `CREATE TABLE realtime_gateways (gateway TEXT PRIMARY KEY, expires_at BIGINT NOT NULL);`,
 ];
 
 /** Any numbers, the same in every process, and not the accounts' own. */
@@ -105,6 +109,20 @@ const RAISE_VERSIONS = `INSERT INTO realtime_versions (name, version)
 const ADD_VERSIONS = `INSERT INTO realtime_versions (name, version)
   SELECT name, 0 FROM unnest($1::text[]) AS locked (name) ORDER BY name ON CONFLICT (name) DO NOTHING`;
 const LOCK_VERSIONS = 'SELECT name, version FROM realtime_versions WHERE name = ANY($1) ORDER BY name FOR UPDATE';
+
+const NOW_MS = '(extract(epoch from clock_timestamp()) * 1000)::bigint';
+const RENEW_LEASE = `INSERT INTO realtime_gateways (gateway, expires_at) VALUES ($1, ${NOW_MS} + $2)
+  ON CONFLICT (gateway) DO UPDATE SET expires_at = EXCLUDED.expires_at`;
+// The writes of every other service without a live lease become this one's, in one statement:
+// of two services that look at once, one finds them, the other finds them taken.
+const CLAIM_ORPHANS = `WITH expired AS (
+    DELETE FROM realtime_gateways WHERE gateway <> $1 AND expires_at < ${NOW_MS}
+  )
+  UPDATE realtime_disconnect_writes AS w SET gateway = $1
+  WHERE w.gateway <> $1 AND NOT EXISTS (
+    SELECT 1 FROM realtime_gateways AS g WHERE g.gateway = w.gateway AND g.expires_at >= ${NOW_MS}
+  )
+  RETURNING connection, seq, uid, path, value`;
 
 /** Versions as the database gives them: BIGINT as a text (they stay far below 2^53). */
 function versionsOf(rows: unknown[][]): Versions {
@@ -143,6 +161,16 @@ function commitStatements(ops: readonly StorageOp[], gateway: string): Statement
     });
     adds.length = 0;
   };
+  // Connections whose every registration goes (they ended), many at a time.
+  const drops: string[] = [];
+  const writeDrops = () => {
+    if (drops.length === 0) return;
+    statements.push({
+      text: 'DELETE FROM realtime_disconnect_writes WHERE connection = ANY($1)',
+      values: [[...drops]],
+    });
+    drops.length = 0;
+  };
   for (const op of ops) {
     switch (op.kind) {
       case 'tree': {
@@ -168,28 +196,27 @@ function commitStatements(ops: readonly StorageOp[], gateway: string): Statement
         documents.set(`${op.collection}/${op.id}`, op);
         break;
       case 'disconnectAdd':
+        writeDrops();
         adds.push(op);
         break;
       case 'disconnectDrop':
         writeAdds();
-        statements.push(
-          op.path === ''
-            ? { text: 'DELETE FROM realtime_disconnect_writes WHERE connection = $1', values: [op.connection] }
-            : {
-                text: `DELETE FROM realtime_disconnect_writes
-                       WHERE connection = $1 AND (path = $2 OR (path >= $3 AND path < $4))`,
-                values: [op.connection, op.path, ...below(op.path)],
-              },
-        );
-        break;
-      case 'disconnectDropAll':
-        writeAdds();
-        statements.push({ text: 'DELETE FROM realtime_disconnect_writes WHERE gateway = $1', values: [gateway] });
+        if (op.path === '') {
+          drops.push(op.connection);
+          break;
+        }
+        writeDrops();
+        statements.push({
+          text: `DELETE FROM realtime_disconnect_writes
+                 WHERE connection = $1 AND (path = $2 OR (path >= $3 AND path < $4))`,
+          values: [op.connection, op.path, ...below(op.path)],
+        });
         break;
     }
   }
   writeTreePuts();
   writeAdds();
+  writeDrops();
   const puts = [...documents.values()].filter((doc) => doc.json !== null);
   const deletes = [...documents.values()].filter((doc) => doc.json === null);
   if (puts.length > 0) {
@@ -226,9 +253,24 @@ export class PostgresRecordStore extends QueuedRecords implements RecordStore {
     private readonly logger: Logger,
     /** The service this store serves: its onDisconnect writes are its own. */
     private readonly gateway: string,
+    /** How long the lease of a service on a change bus lasts unrenewed; null for one alone. */
+    leaseMs: number | null,
   ) {
     super();
+    this.leases =
+      leaseMs === null
+        ? null
+        : {
+            leaseMs,
+            renew: () => this.later('renewing the lease', [{ text: RENEW_LEASE, values: [gateway, leaseMs] }]),
+            claimOrphans: () =>
+              (this.rows(CLAIM_ORPHANS, [gateway]) as Array<[string, number, string, string, string]>)
+                .sort(([a, aSeq], [b, bSeq]) => (a < b ? -1 : a > b ? 1 : aSeq - bSeq))
+                .map(([connection, , uid, path, json]) => ({ connection, uid, path, json })),
+          };
   }
+
+  readonly leases: GatewayLeases | null;
 
   /**
    * Opens the store at `connectionString` (`postgresql://...`) for the service `gateway`,
@@ -240,7 +282,7 @@ export class PostgresRecordStore extends QueuedRecords implements RecordStore {
   static async open(
     connectionString: string,
     logger: Logger,
-    { gateway, alone }: { gateway: string; alone: boolean },
+    { gateway, alone, leaseMs = DEFAULT_LEASE_MS }: { gateway: string; alone: boolean; leaseMs?: number },
   ): Promise<PostgresRecordStore> {
     const pool = new pg.Pool({ connectionString, max: 1 });
     try {
@@ -266,25 +308,33 @@ export class PostgresRecordStore extends QueuedRecords implements RecordStore {
             : 'a data service without a change bus (NATS_URL) uses this database',
         );
       }
+      // Before its earlier run's writes are read, so that no other service takes them meanwhile.
+      if (!alone) thread.runNow([{ text: RENEW_LEASE, values: [gateway, leaseMs] }]);
     } catch (error) {
       await thread.close();
       throw error;
     }
-    return new PostgresRecordStore(thread, logger, gateway);
+    return new PostgresRecordStore(thread, logger, gateway, alone ? null : leaseMs);
   }
 
   async begin(names: readonly string[]): Promise<Versions> {
     if (names.length === 0) return new Map();
     const sorted = [...new Set(names)].sort();
-    const [, locked] = await this.thread.run(
-      [
-        { text: ADD_VERSIONS, values: [sorted] },
-        { text: LOCK_VERSIONS, values: [sorted] },
-      ],
-      'open',
-    );
+    // Open from now: whatever is sent after this runs inside the transaction.
     this.open = true;
-    return versionsOf(locked as unknown[][]);
+    try {
+      const [, locked] = await this.thread.run(
+        [
+          { text: ADD_VERSIONS, values: [sorted] },
+          { text: LOCK_VERSIONS, values: [sorted] },
+        ],
+        'open',
+      );
+      return versionsOf(locked as unknown[][]);
+    } catch (error) {
+      this.open = false;
+      throw error;
+    }
   }
 
   /** A write committed at once: alone, or, while a batch's transaction is open, as part of it. */

@@ -18,8 +18,7 @@ export type StorageOp =
   | { kind: 'doc'; collection: string; id: string; json: string | null }
   | { kind: 'disconnectAdd'; connection: string; seq: number; uid: string; path: string; json: string }
   /** Drops a connection's registrations at or below `path` (all of them for ""). */
-  | { kind: 'disconnectDrop'; connection: string; path: string }
-  | { kind: 'disconnectDropAll' };
+  | { kind: 'disconnectDrop'; connection: string; path: string };
 
 export interface StoredDisconnectWrite {
   connection: string;
@@ -46,7 +45,22 @@ export function named(name: string): { tree: string } | { collection: string } {
 /** Versions by name: each raised by every commit that changes what it names. */
 export type Versions = Map<string, number>;
 
+/**
+ * The leases of services that share a store over a change bus: one whose lease runs out has
+ * died, and another applies the onDisconnect writes of its connections, once.
+ */
+export interface GatewayLeases {
+  /** How long a lease lasts unrenewed. */
+  readonly leaseMs: number;
+  /** Keeps this service's lease for `leaseMs` more, by the database's clock. */
+  renew(): void;
+  /** Takes over the writes of every service whose lease ran out: they are this one's now, in order. */
+  claimOrphans(): StoredDisconnectWrite[];
+}
+
 export interface RecordStore extends DocumentSource {
+  /** Present where services share the store over a change bus. */
+  readonly leases: GatewayLeases | null;
   /**
    * Whether other services may share the store, and it answers commits later: work is then run
    * in batches, each locked, run and committed before the next.

@@ -254,7 +254,7 @@ describe.each(RECORD_STORE_KINDS)('the %s store', (kind) => {
     });
   });
 
-  it('keeps onDisconnect writes per connection in order, dropped at or below a path, a connection, or all', async () => {
+  it('keeps onDisconnect writes per connection in order, dropped at or below a path or for a connection', async () => {
     const { store } = await stores.open(kind);
     const add = (connection: string, seq: number, at: string) =>
       store.queue({ kind: 'disconnectAdd', connection, seq, uid: '1', path: at, json: `"${seq}"` });
@@ -271,9 +271,12 @@ describe.each(RECORD_STORE_KINDS)('the %s store', (kind) => {
     store.queue({ kind: 'disconnectDrop', connection: 'k1', path: '' });
     await store.commit();
     expect(kept()).toEqual(['k2 1/x "0"']);
-    store.queue({ kind: 'disconnectDropAll' });
+    add('k1', 5, '1/again');
+    store.queue({ kind: 'disconnectDrop', connection: 'k1', path: '' });
+    store.queue({ kind: 'disconnectDrop', connection: 'k2', path: '' });
+    add('k1', 6, '1/last');
     await store.commit();
-    expect(kept()).toEqual([]);
+    expect(kept()).toEqual(['k1 1/last "6"']);
     await store.close();
   });
 

@@ -406,6 +406,27 @@ export function createDataService(options: DataServiceOptions): DataService {
     },
   });
   engine.start((run, names) => submit(run, () => names));
+  // A service on a bus keeps its lease and, each time it renews it, takes over the onDisconnect
+  // writes of any service whose lease ran out, and applies them.
+  const { leases } = storage;
+  const leaseTimer =
+    bus && leases
+      ? setInterval(() => {
+          leases.renew();
+          submit(
+            () => {
+              const left = leases.claimOrphans();
+              if (left.length > 0)
+                submit(
+                  () => engine.applyLeft(left),
+                  () => Engine.leftNames(left),
+                );
+            },
+            () => NO_NAMES,
+          );
+        }, leases.leaseMs / 3)
+      : null;
+  leaseTimer?.unref();
   bus?.subscribe({
     change: (event) =>
       submit(
@@ -477,6 +498,7 @@ export function createDataService(options: DataServiceOptions): DataService {
     async close() {
       if (closed) return;
       closed = true;
+      if (leaseTimer) clearInterval(leaseTimer);
       pings.stop();
       engine.stop();
       for (const socket of sockets.values()) {

@@ -61,6 +61,7 @@ export class SqliteRecordStore extends QueuedRecords implements RecordStore {
   private readonly putStatements = new Map<number, Database.Statement<[string[]]>>();
 
   readonly shared = false;
+  readonly leases = null;
 
   constructor(dataDir: string, synchronous: 'normal' | 'full') {
     super();
@@ -119,7 +120,6 @@ export class SqliteRecordStore extends QueuedRecords implements RecordStore {
         'DELETE FROM disconnect_writes WHERE connection = ? AND (path = ? OR (path >= ? AND path < ?))',
       ),
       disconnectDropConnection: db.prepare<[string]>('DELETE FROM disconnect_writes WHERE connection = ?'),
-      disconnectDropAll: db.prepare('DELETE FROM disconnect_writes'),
       channelPut: db.prepare<[string, string, string, string, string]>(
         'INSERT OR REPLACE INTO push_channels (token, owner, session, address, channel) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -202,9 +202,6 @@ export class SqliteRecordStore extends QueuedRecords implements RecordStore {
       case 'disconnectDrop':
         if (op.path === '') s.disconnectDropConnection.run(op.connection);
         else s.disconnectDrop.run(op.connection, op.path, ...below(op.path));
-        return;
-      case 'disconnectDropAll':
-        s.disconnectDropAll.run();
         return;
     }
   }
