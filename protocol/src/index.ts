@@ -7,3 +7,4 @@ export * from './email';
 export * from './codes';
 export * from './schema';
 export * from './likes';
+export * from './json';

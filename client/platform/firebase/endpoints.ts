@@ -4,6 +4,7 @@
  * other relays a push to a user's devices. Both hold a service account; the client holds
  * none. Replies follow our backend's envelope: `{ "status": 1, "msg": "...", "data": ... }`.
  */
+import { parseJsonObject } from '@verbino/protocol';
 import { DatabaseError } from '../RealtimeDatabase';
 import type { HttpClient } from '../../data/backend/HttpClient';
 import type { CustomTokenSource } from './session';
@@ -27,17 +28,6 @@ function codeForStatus(status: number): string {
   return STATUS_CODES.find(([s]) => s === status)?.[1] ?? (status >= 500 ? 'unavailable' : 'internal');
 }
 
-function parseJson(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
 /** POSTs JSON and gives the reply's body; a refusal becomes a DatabaseError with the server's "msg". */
 async function post(
   http: HttpClient,
@@ -59,7 +49,7 @@ async function post(
   } catch {
     throw new DatabaseError('unavailable', `${action} failed: the endpoint cannot be reached`);
   }
-  const json = parseJson(text);
+  const json = parseJsonObject(text);
   if (status < 200 || status > 299) {
     const msg = typeof json?.msg === 'string' && json.msg !== '' ? json.msg : `HTTP ${status}`;
     throw new DatabaseError(codeForStatus(status), `${action} failed: ${msg}`);

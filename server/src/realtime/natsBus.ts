@@ -7,6 +7,7 @@
  * so each reconnection is told to the service as a loss.
  */
 import { connect, type NatsConnection } from '@nats-io/transport-node';
+import { parseJsonObject } from '@verbino/protocol';
 import type { Logger } from '../logger';
 import type { Change, ChangeBus, ChangeEvent, PushNotice } from './changeBus';
 import type { SessionEnd } from './connection';
@@ -36,7 +37,7 @@ const isChange = (change: unknown): change is Change =>
 
 /** An event from the wire, or null for anything malformed. */
 export function eventOf(text: string): ChangeEvent | null {
-  const { n, v, c } = (parsed(text) ?? {}) as Partial<Wire>;
+  const { n, v, c } = (parseJsonObject(text) ?? {}) as Partial<Wire>;
   if (typeof n !== 'string' || !/^[td]:/.test(n) || !Number.isSafeInteger(v) || (v as number) < 1) return null;
   if (c !== null && !(Array.isArray(c) && c.every(isChange))) return null;
   return { name: n, version: v as number, changes: c };
@@ -47,7 +48,7 @@ const PUSHES = 'verbino.pushes';
 
 /** A session end from the wire, or null for anything malformed. */
 export function sessionEndOf(text: string): { session: string; cause: SessionEnd } | null {
-  const wire = parsed(text);
+  const wire = parseJsonObject(text);
   const { session, cause } = wire ?? {};
   if (typeof session !== 'string' || (cause !== 'signedOut' && cause !== 'signedInElsewhere')) return null;
   return { session, cause };
@@ -55,21 +56,10 @@ export function sessionEndOf(text: string): { session: string; cause: SessionEnd
 
 /** A push from the wire, or null for anything malformed. */
 export function pushOf(text: string): PushNotice | null {
-  const { to, token, id, payload } = parsed(text) ?? {};
+  const { to, token, id, payload } = parseJsonObject(text) ?? {};
   if (typeof to !== 'string' || typeof token !== 'string' || typeof payload !== 'string') return null;
   if (!Number.isSafeInteger(id)) return null;
   return { to, token, id: id as number, payload };
-}
-
-function parsed(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
 }
 
 export async function connectNatsBus(servers: string, logger: Logger): Promise<ChangeBus> {
