@@ -43,6 +43,11 @@ function treeNames(paths: Iterable<string>): string[] {
   return [...names];
 }
 
+/** The names an update at `path` writes: its own top-level key, or at the root each child's. */
+function updateNames(path: string, children: Readonly<Record<string, unknown>>): string[] {
+  return topOf(path) === undefined ? treeNames(Object.keys(children)) : treeNames([path]);
+}
+
 const NO_NAMES: readonly string[] = Object.freeze([]);
 
 export class Engine implements Replica {
@@ -116,14 +121,24 @@ export class Engine implements Replica {
     return treeNames(rows.map((write) => write.path));
   }
 
-  /** The names a request may write: the top-level keys its writes reach, the collection of a document. */
-  writeNames(m: AuthenticatedMessage): readonly string[] {
+  /**
+   * The names a request may write: the top-level keys its writes reach, the collection of a
+   * document. Of an onDisconnect registration, those it may write when the peer leaves are noted
+   * on the peer, before any later request of it is run.
+   */
+  writeNames(peer: Peer, m: AuthenticatedMessage): readonly string[] {
     switch (m.t) {
+      case 'onDisconnect':
+        if (m.op === 'cancel') return NO_NAMES;
+        for (const name of m.op === 'set' ? treeNames([m.path]) : updateNames(m.path, m.children)) {
+          peer.disconnectNames.add(name);
+        }
+        return NO_NAMES;
       case 'set':
       case 'remove':
         return treeNames([m.path]);
       case 'update':
-        return topOf(m.path) === undefined ? treeNames(Object.keys(m.children)) : treeNames([m.path]);
+        return updateNames(m.path, m.children);
       case 'docAdd':
       case 'docSet':
       case 'docUpdate':
@@ -134,9 +149,9 @@ export class Engine implements Replica {
     }
   }
 
-  /** The names a peer's onDisconnect writes change when it leaves. */
+  /** The names a peer's onDisconnect writes may change when it leaves. */
   disconnectNames(peer: Peer): readonly string[] {
-    return treeNames(peer.disconnectWrites.map((write) => write.path));
+    return [...peer.disconnectNames];
   }
 
   /** A push another service kept, for the connections here of its device. */

@@ -55,6 +55,11 @@ export class Peer {
   readonly listeners = new Map<number, Listener>();
   disconnectWrites: DisconnectWrite[] = [];
   nextSeq = 0;
+  /**
+   * Where services share the store: the names of every path this peer asked to write on
+   * disconnection, noted as the request came (before it ran): what ending it may change.
+   */
+  readonly disconnectNames = new Set<string>();
   deviceToken: string | null = null;
   /** The pushes handed to this connection and not yet acknowledged: push id → kept row. */
   readonly awaitingAck = new Map<string, number>();

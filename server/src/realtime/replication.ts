@@ -62,6 +62,8 @@ export class Replication implements ChangeSink {
 
   loading(name: string): void {
     this.held.set(name, this.locked.get(name) ?? this.versionOf(name));
+    // Read in for a rule or a push as much as for a listener: kept, but only while used.
+    this.touched(name);
   }
 
   changed(name: string, change: Change): void {

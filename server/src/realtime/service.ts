@@ -320,7 +320,7 @@ export function createDataService(options: DataServiceOptions): DataService {
             peer.send({ t: 'error', id: message.id, code: 'internal', message: 'the service could not do this' });
           }
         },
-        () => engine.writeNames(message),
+        () => engine.writeNames(peer, message),
       ),
     schedule: (connection) => {
       dirty.add(connection);
