@@ -1,3 +1,4 @@
+import type { Config } from '@jest/types';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny';
@@ -43,6 +44,24 @@ async function readBack(bytes: Uint8Array) {
 }
 
 const source = readBack(fixture);
+
+/** Everything jest can fake but the clock: the work goes on as usual. */
+const TIMERS: Config.FakeableAPI[] = [
+  'hrtime',
+  'nextTick',
+  'performance',
+  'queueMicrotask',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+  'setImmediate',
+  'clearImmediate',
+  'setInterval',
+  'clearInterval',
+  'setTimeout',
+  'clearTimeout',
+];
 
 describe('trimMp4', () => {
   test('the fixture has the key frames the cases below rely on', async () => {
@@ -93,9 +112,15 @@ describe('trimMp4', () => {
   });
 
   test('a Blob gives the same file as its bytes', async () => {
-    const fromBytes = await trimMp4(fixture, 1000, 3000);
-    const fromBlob = await trimMp4(new Blob([fixture]), 1000, 3000);
-    expect(Buffer.from(fromBlob).equals(Buffer.from(fromBytes))).toBe(true);
+    // The file is stamped with the time it is made, in seconds: both are made at one fixed time.
+    jest.useFakeTimers({ doNotFake: TIMERS, now: new Date('2026-06-01T12:00:00Z') });
+    try {
+      const fromBytes = await trimMp4(fixture, 1000, 3000);
+      const fromBlob = await trimMp4(new Blob([fixture]), 1000, 3000);
+      expect(Buffer.from(fromBlob).equals(Buffer.from(fromBytes))).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('progress rises to 1 while the file is written', async () => {
