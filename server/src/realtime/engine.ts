@@ -48,7 +48,8 @@ function updateNames(path: string, children: Readonly<Record<string, unknown>>):
   return topOf(path) === undefined ? treeNames(Object.keys(children)) : treeNames([path]);
 }
 
-const NO_NAMES: readonly string[] = Object.freeze([]);
+/** The names of work that writes nothing the store versions. */
+export const NO_NAMES: readonly string[] = Object.freeze([]);
 
 export class Engine implements Replica {
   private readonly tree: TreeService;

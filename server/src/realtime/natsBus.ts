@@ -15,11 +15,14 @@ import { named } from './recordStore';
 
 const PREFIX = 'verbino.changes';
 
-/** The subject of a name: its kind, and its key in base64url (a subject's tokens hold no dots). */
+/** A key as one token of a subject, which holds no dots or wildcards and is never empty. */
+const tokenOf = (key: string): string => `k${Buffer.from(key).toString('base64url')}`;
+
+/** The subject of a name: its kind, and its key. */
 export function subjectOf(name: string): string {
   const part = named(name);
   const [kind, key] = 'tree' in part ? ['tree', part.tree] : ['docs', part.collection];
-  return `${PREFIX}.${kind}.k${Buffer.from(key).toString('base64url')}`;
+  return `${PREFIX}.${kind}.${tokenOf(key)}`;
 }
 
 interface Wire {
@@ -108,7 +111,7 @@ export async function connectNatsBus(servers: string, logger: Logger): Promise<C
       send(SESSIONS, encoder.encode(JSON.stringify({ session, cause })));
     },
     publishPush(notice) {
-      send(`${PUSHES}.k${Buffer.from(notice.to).toString('base64url')}`, encoder.encode(JSON.stringify(notice)));
+      send(`${PUSHES}.${tokenOf(notice.to)}`, encoder.encode(JSON.stringify(notice)));
     },
     subscribe(listener) {
       const lost = () => listener.lost();

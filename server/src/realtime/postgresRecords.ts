@@ -363,16 +363,10 @@ export class PostgresRecordStore extends QueuedRecords implements RecordStore {
     const open = this.open;
     this.open = false;
     if (!this.writes.hasPending) return open ? this.thread.run([], 'close').then(() => new Map()) : null;
-    return this.thread.run(commitStatements(this.writes.take(), this.gateway), open ? 'close' : 'once').then(
-      ([raised]) => {
-        this.writes.written();
-        return versionsOf(raised as unknown[][]);
-      },
-      (error: unknown) => {
-        this.writes.written();
-        throw error;
-      },
-    );
+    return this.thread
+      .run(commitStatements(this.writes.take(), this.gateway), open ? 'close' : 'once')
+      .finally(() => this.writes.written())
+      .then(([raised]) => versionsOf(raised as unknown[][]));
   }
 
   readonly treeRows: StoredRows = (top, visit) => {

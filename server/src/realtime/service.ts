@@ -13,7 +13,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { createLogger, type Logger } from '../logger';
 import { defaultDataServiceSettings, type DataServiceSettings } from './config';
 import { Connection, type Authenticate, type ConnectionHost, type SessionEnd } from './connection';
-import { Engine } from './engine';
+import { Engine, NO_NAMES } from './engine';
 import type { BackgroundSender } from './push';
 import type { ChangeBus } from './changeBus';
 import type { RecordStore } from './recordStore';
@@ -67,7 +67,7 @@ interface Socket {
  */
 const SEND_SLICE = 64;
 
-const NO_NAMES: readonly string[] = [];
+const noNames = (): readonly string[] => NO_NAMES;
 
 /** Between two ticks of the ping sweep at most; a tick pings its share of the connections. */
 const PING_TICK_MS = 50;
@@ -162,8 +162,8 @@ export function createDataService(options: DataServiceOptions): DataService {
     });
   }
 
-  /** Runs engine work now or in the next batch; `names`: what it may write. */
-  function submit(run: () => void, names: () => readonly string[]): void {
+  /** Runs engine work now or in the next batch; `names`: what it may write (asked only of a shared store). */
+  function submit(run: () => void, names: () => readonly string[] = noNames): void {
     if (storage.shared) waiting.push({ run, names: names() });
     else run();
     scheduleFlush();
@@ -261,6 +261,10 @@ export function createDataService(options: DataServiceOptions): DataService {
     }
     engine.stop();
     engine = newEngine();
+    startEngine();
+  }
+
+  function startEngine(): void {
     engine.start((run, names) => submit(run, () => names));
   }
 
@@ -405,7 +409,7 @@ export function createDataService(options: DataServiceOptions): DataService {
       else if (ws.readyState === ws.OPEN) ws.ping();
     },
   });
-  engine.start((run, names) => submit(run, () => names));
+  startEngine();
   // A service on a bus keeps its lease and, each time it renews it, takes over the onDisconnect
   // writes of any service whose lease ran out, and applies them.
   const { leases } = storage;
@@ -413,38 +417,23 @@ export function createDataService(options: DataServiceOptions): DataService {
     bus && leases
       ? setInterval(() => {
           leases.renew();
-          submit(
-            () => {
-              const left = leases.claimOrphans();
-              if (left.length > 0)
-                submit(
-                  () => engine.applyLeft(left),
-                  () => Engine.leftNames(left),
-                );
-            },
-            () => NO_NAMES,
-          );
+          submit(() => {
+            const left = leases.claimOrphans();
+            if (left.length > 0)
+              submit(
+                () => engine.applyLeft(left),
+                () => Engine.leftNames(left),
+              );
+          });
         }, leases.leaseMs / 3)
       : null;
   leaseTimer?.unref();
   bus?.subscribe({
-    change: (event) =>
-      submit(
-        () => replication?.receive(event),
-        () => NO_NAMES,
-      ),
+    change: (event) => submit(() => replication?.receive(event)),
     // The service where the session ended has dropped its channels already.
     sessionEnded: (session, cause) => endSessionHere(session, cause),
-    push: (notice) =>
-      submit(
-        () => engine.deliverPush(notice),
-        () => NO_NAMES,
-      ),
-    lost: () =>
-      submit(
-        () => replication?.reloadAll(),
-        () => NO_NAMES,
-      ),
+    push: (notice) => submit(() => engine.deliverPush(notice)),
+    lost: () => submit(() => replication?.reloadAll()),
   });
 
   /** Until everything done so far is committed (and what it gave the connections sent). */
