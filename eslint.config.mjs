@@ -30,7 +30,15 @@ export default tseslint.config(
   },
   {
     // Command-line entry points and scripts print to the console by design.
-    files: ['scripts/**', 'bench/**', 'server/src/main.ts', '**/*.config.{js,mjs,ts}', '.ci/**'],
+    files: [
+      'scripts/**',
+      'bench/**',
+      'server/src/main.ts',
+      'server/src/serve.ts',
+      'server/src/clusterMain.ts',
+      '**/*.config.{js,mjs,ts}',
+      '.ci/**',
+    ],
     rules: { 'no-console': 'off' },
   },
   {

@@ -62,7 +62,7 @@ function ensureDebianPackage(name, present, hint) {
     console.error(`${hint}: install it (apt-get install ${name}).`);
     process.exit(1);
   }
-  console.log(`Installing Debian ${name} for the tests...`);
+  console.log(`Installing Debian ${name}...`);
   runOrExit('apt-get', ['update', '-qq']);
   runOrExit('apt-get', ['install', '-y', '-qq', name], { env: { DEBIAN_FRONTEND: 'noninteractive' } });
 }
@@ -92,6 +92,20 @@ export function ensureNats() {
   const program = process.env.NATS_SERVER ?? (fs.existsSync(debian) ? debian : 'nats-server');
   const installed = () => spawnSync(program, ['--version'], { stdio: 'ignore' }).status === 0;
   ensureDebianPackage('nats-server', installed, `${program} not found (or set NATS_SERVER)`);
+}
+
+/** And the load balancer in front of the test clusters' gateways (see server/src/testing/balancer.ts). */
+export function ensureHaproxy() {
+  const program = process.env.HAPROXY ?? '/usr/sbin/haproxy';
+  const installed = () => spawnSync(program, ['-v'], { stdio: 'ignore' }).status === 0;
+  ensureDebianPackage('haproxy', installed, `${program} not found (or set HAPROXY)`);
+}
+
+/** Everything a test cluster runs on. */
+export function ensureClusterPrograms() {
+  ensurePostgres();
+  ensureNats();
+  ensureHaproxy();
 }
 
 // These too: they hold the service worker's bundling options and what the build writes beside the bundle.

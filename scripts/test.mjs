@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { formatting, lint, packages, phoneBundles, typecheck } from './checks.mjs';
-import { ensureChromium, ensureInstalled, ensureNats, ensurePostgres, ensureWebBuild, root, run } from './lib.mjs';
+import { ensureChromium, ensureClusterPrograms, ensureInstalled, ensureWebBuild, root, run } from './lib.mjs';
 
 const reports = path.join(root, '.test-reports');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -13,8 +13,7 @@ const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 const suites = {
   protocol: () => vitest('protocol'),
   server: () => {
-    ensurePostgres();
-    ensureNats();
+    ensureClusterPrograms();
     return vitest('server');
   },
   client: () => {
@@ -23,10 +22,14 @@ const suites = {
     return fromJestJson(report);
   },
   // The data interfaces' contract suites: the client's implementations against a real server, in Node.
-  contracts: () => vitest('client', 'contracts'),
+  contracts: () => {
+    ensureClusterPrograms();
+    return vitest('client', 'contracts');
+  },
   e2e: () => {
     ensureWebBuild();
     ensureChromium();
+    ensureClusterPrograms();
     const report = reportFile('e2e');
     run(bin('playwright'), ['test', '--reporter=list,json'], {
       cwd: path.join(root, 'e2e'),

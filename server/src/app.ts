@@ -51,7 +51,11 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   }
 
   // No request log: what a request carries (query strings, passwords, tokens) stays out of the logs.
-  const app = Fastify({ logger: false, bodyLimit: settings.bodyLimit });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: settings.bodyLimit,
+    ...(settings.trustedProxies.length > 0 && { trustProxy: settings.trustedProxies }),
+  });
   if (!options.repositories) app.addHook('onClose', () => repositories.close());
   app.decorateRequest('session', null);
   app.setErrorHandler(handleError);

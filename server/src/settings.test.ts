@@ -68,11 +68,23 @@ describe('the settings of services that share the database', () => {
     expect(readSettings(env)).toMatchObject({ natsUrl: 'nats://a:4222,nats://b:4222', gateway: 'gw-2' });
   });
 
+  it('read the gateways of a cluster and the balancers trusted to name the client', () => {
+    expect(readSettings({})).toMatchObject({ trustedProxies: [] });
+    expect(readSettings({ CLUSTER_GATEWAYS: '3', TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8,::1 ' })).toMatchObject({
+      gateways: 3,
+      trustedProxies: ['127.0.0.1', '10.0.0.0/8', '::1'],
+    });
+  });
+
   it.each([
     ['a bus without the database', { NATS_URL: 'nats://a:4222' }, /NATS_URL needs DATABASE_URL/],
     ['another kind of bus address', { ...database, NATS_URL: 'redis://a' }, /NATS_URL must be nats:\/\//],
     ['a service name with a space', { REALTIME_GATEWAY: 'gw 2' }, /REALTIME_GATEWAY must be/],
     ['a service name too long', { REALTIME_GATEWAY: 'g'.repeat(65) }, /REALTIME_GATEWAY must be/],
+    ['no gateways', { CLUSTER_GATEWAYS: '0' }, /CLUSTER_GATEWAYS must be an integer of at least 1/],
+    ['a balancer by name', { TRUST_PROXY: 'balancer.local' }, /TRUST_PROXY must be addresses/],
+    ['a range past the address', { TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY must be addresses/],
+    ['a range with two prefixes', { TRUST_PROXY: '10.0.0.0/8/8' }, /TRUST_PROXY must be addresses/],
   ])('refuse %s', (_case, env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -1,3 +1,5 @@
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LogLevel } from './logger';
@@ -24,6 +26,13 @@ export interface Settings {
   gateway: string;
   /** How long its lease lasts unrenewed, before another service applies its connections' onDisconnect writes. */
   leaseMs: number;
+  /** How many gateway processes `npm run start:cluster` runs on this machine, sharing the port. */
+  gateways: number;
+  /**
+   * The load balancers (addresses or address/prefix ranges) whose X-Forwarded-For header names
+   * the client, for the throttles by client address; empty: the connection's own address.
+   */
+  trustedProxies: string[];
   /** The web build of the client, served at "/". */
   webDir: string;
   /** Largest profile picture accepted, in bytes. */
@@ -295,6 +304,24 @@ function gateway(env: NodeJS.ProcessEnv): string {
   return name;
 }
 
+function trustedProxies(env: NodeJS.ProcessEnv): string[] {
+  const text: string = env.TRUST_PROXY ?? '';
+  const entries = text
+    .split(',')
+    .map((entry: string) => entry.trim())
+    .filter((entry: string) => entry !== '');
+  for (const entry of entries) {
+    const [address = '', prefix, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || rest.length > 0) {
+      throw new Error('setting TRUST_PROXY must be addresses or address/prefix ranges, separated by commas');
+    }
+  }
+  return entries;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const database = databaseUrl(env);
   return {
@@ -305,6 +332,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     natsUrl: natsUrl(env, database),
     gateway: gateway(env),
     leaseMs: integer(env, 'REALTIME_LEASE_MS', DEFAULT_LEASE_MS, 300),
+    gateways: integer(env, 'CLUSTER_GATEWAYS', Math.min(os.availableParallelism(), 8), 1),
+    trustedProxies: trustedProxies(env),
     webDir: path.resolve(env.WEB_DIR || path.join(repoRoot, 'client', 'dist')),
     profileUploadLimit: integer(env, 'PROFILE_UPLOAD_LIMIT_BYTES', 10 * MiB, 1),
     chatUploadLimit: integer(env, 'CHAT_UPLOAD_LIMIT_BYTES', 100 * MiB, 1),

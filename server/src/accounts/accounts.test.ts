@@ -251,6 +251,7 @@ function postFrom(
   from: string,
   pathAndQuery: string,
   values: Record<string, string>,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; retryAfter: string | undefined; json: Record<string, unknown> }> {
   const body = new URLSearchParams(values).toString();
   const url = new URL(pathAndQuery, server.url);
@@ -262,7 +263,11 @@ function postFrom(
         path: url.pathname + url.search,
         method: 'POST',
         localAddress: from,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+          ...headers,
+        },
       },
       (response) => {
         let text = '';
@@ -401,5 +406,27 @@ describe('registration throttling', () => {
     clock.now += 3599 * 1000;
     expect((await register('127.0.1.2')).json.status).toBe(1);
     expect((await register('127.0.1.2')).status).toBe(429);
+  });
+
+  it('counts by the address a trusted balancer forwards, and by the connection when the sender is not one', async () => {
+    const behind = await startServer({ REGISTRATIONS_PER_ADDRESS_PER_HOUR: '1', TRUST_PROXY: '127.0.2.1' });
+    try {
+      const forwarded = (from: string, client: string) =>
+        postFrom(
+          behind,
+          from,
+          '/api/register',
+          { name: 'Someone', email: `forwarded${(made += 1)}@example.com`, password: 'pw', phone: '1' },
+          { 'x-forwarded-for': client },
+        );
+      expect((await forwarded('127.0.2.1', '203.0.113.1')).status).toBe(200);
+      expect((await forwarded('127.0.2.1', '203.0.113.2')).status).toBe(200);
+      expect((await forwarded('127.0.2.1', '203.0.113.1')).status).toBe(429);
+      // Anyone else's header is their own say: the connection's address counts.
+      expect((await forwarded('127.0.2.2', '203.0.113.3')).status).toBe(200);
+      expect((await forwarded('127.0.2.2', '203.0.113.4')).status).toBe(429);
+    } finally {
+      await behind.close();
+    }
   });
 });

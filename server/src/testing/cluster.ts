@@ -1,0 +1,108 @@
+/**
+ * A cluster as a deployment runs one, for tests: gateway processes of the real server on one
+ * PostgreSQL database and one NATS server, behind HAProxy. Any part can be killed with SIGKILL
+ * and started again on the same address and records.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startPostgresServer, type PostgresServer } from '../cluster/postgresServer';
+import { startTestBalancer, type TestBalancer } from './balancer';
+import { startTestNats, type TestNats } from './nats';
+import { ServerProcess } from './serverProcess';
+
+export interface TestGateway {
+  /** Its REALTIME_GATEWAY, and its server's name in the balancer. */
+  name: string;
+  process: ServerProcess;
+}
+
+export interface TestCluster {
+  /** The balancer's origin, which clients use. */
+  url: string;
+  gateways: TestGateway[];
+  databaseUrl: string;
+  /** The data folder the gateways share (uploaded files). */
+  dataDir: string;
+  /** Kills every gateway, PostgreSQL and NATS at once, as a power cut would end their processes. */
+  kill(): Promise<void>;
+  /** Starts every part again on the same addresses and records. */
+  restart(): Promise<void>;
+  /** Stops everything and removes its folders. */
+  stop(): Promise<void>;
+}
+
+export interface TestClusterOptions {
+  gateways?: number;
+  /** More settings of every gateway (WEB_DIR, limits). */
+  env?: NodeJS.ProcessEnv;
+}
+
+const DATABASE = 'verbino';
+
+export async function startTestCluster(options: TestClusterOptions = {}): Promise<TestCluster> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verbino-cluster-'));
+  fs.chmodSync(dir, 0o755);
+  const dataDir = path.join(dir, 'data');
+  const postgresDir = path.join(dir, 'postgres');
+  let postgres: PostgresServer | null = null;
+  let nats: TestNats | null = null;
+  let balancer: TestBalancer | null = null;
+  const gateways: TestGateway[] = [];
+  const stop = async () => {
+    await Promise.all(gateways.map((gateway) => gateway.process.stop()));
+    await balancer?.stop();
+    await nats?.stop();
+    try {
+      postgres?.stop('immediate');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  try {
+    postgres = await startPostgresServer({ dir: postgresDir, durable: false });
+    await postgres.ensureDatabase(DATABASE);
+    nats = await startTestNats();
+    const databaseUrl = postgres.url(DATABASE);
+    const env: NodeJS.ProcessEnv = {
+      DATA_DIR: dataDir,
+      WEB_DIR: path.join(dir, 'no-web-build'),
+      LOG_LEVEL: 'warn',
+      // Every request comes through the balancer; its forwarded address is the client's.
+      TRUST_PROXY: '127.0.0.1',
+      REGISTRATIONS_PER_ADDRESS_PER_HOUR: '100000',
+      // A killed gateway's onDisconnect writes are taken over within a second or so.
+      REALTIME_LEASE_MS: '1000',
+      ...options.env,
+      DATABASE_URL: databaseUrl,
+      NATS_URL: nats.url,
+    };
+    const count = options.gateways ?? 3;
+    const names = Array.from({ length: count }, (_, i) => `gateway-${i + 1}`);
+    const processes = await Promise.all(names.map((name) => ServerProcess.start({ ...env, REALTIME_GATEWAY: name })));
+    names.forEach((name, i) => gateways.push({ name, process: processes[i] as ServerProcess }));
+    balancer = await startTestBalancer(gateways.map(({ name, process }) => ({ name, port: process.port })));
+    const parts = { postgres, nats, balancer };
+    return {
+      url: balancer.url,
+      gateways,
+      databaseUrl,
+      dataDir,
+      async kill() {
+        await Promise.all([...gateways.map((gateway) => gateway.process.kill()), parts.nats.stop()]);
+        parts.postgres.stop('immediate');
+      },
+      async restart() {
+        parts.postgres = await startPostgresServer({ dir: postgresDir, durable: false });
+        postgres = parts.postgres;
+        await parts.nats.restart();
+        await Promise.all(gateways.map((gateway) => gateway.process.restart()));
+        await parts.balancer.untilServing();
+      },
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
