@@ -11,7 +11,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentStore } from '../../platform/DocumentStore';
 import { fakeContractTarget } from './fakeBackend';
-import { localContractTarget } from './localBackend';
+import { clusterContractTarget, localContractTarget } from './localBackend';
 import type { Messaging } from '../../platform/Messaging';
 import { DatabaseError, type RealtimeDatabase, type Unsubscribe } from '../../platform/RealtimeDatabase';
 
@@ -91,11 +91,12 @@ const firebaseContractTarget: ContractTarget = {
 };
 
 /**
- * Runs a suite against the local data service and the in-memory fakes, and against the
- * Firebase emulators when they are there.
+ * Runs a suite against the local data service (alone, and as a cluster) and the in-memory
+ * fakes, and against the Firebase emulators when they are there.
  */
 export function runContract(suite: ContractSuite): void {
   suite(localContractTarget);
+  suite(clusterContractTarget);
   suite(fakeContractTarget);
   if (process.env.FIREBASE_EMULATOR_HOST) {
     suite(firebaseContractTarget);

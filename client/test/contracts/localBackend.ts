@@ -1,7 +1,7 @@
 /**
- * The contract suites' backend for the local implementations: the real server (HTTP API
- * and data service) in this process on a random loopback port with a temporary data
- * folder, users registered over HTTP, and clients connected with the `ws` package.
+ * The contract suites' backends for the local implementations: the real server (HTTP API
+ * and data service) on a random loopback port, in this process or as a cluster of gateway
+ * processes behind a balancer; users registered over HTTP, clients connected with the `ws` package.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,6 +9,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { REALTIME_PATH } from '@verbino/protocol';
 import { buildServer, readSettings } from '@verbino/server';
+import { startTestCluster } from '@verbino/server/testing/cluster';
 import type { ContractBackend, ContractClient, ContractTarget, ContractUser } from './harness';
 import type { ConnectionState, DataServiceConnection } from '../../platform/local/DataServiceConnection';
 import { createLocalDataServices, type KeyValueStore } from '../../platform/local';
@@ -41,19 +42,16 @@ function untilState(connection: DataServiceConnection, wanted: ConnectionState[]
   });
 }
 
-export async function localContractBackend(): Promise<ContractBackend> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verbino-contract-'));
-  const settings = readSettings({
-    ...process.env,
-    PORT: '0',
-    DATA_DIR: dataDir,
-    WEB_DIR: path.join(dataDir, 'no-web-build'),
-    LOG_LEVEL: 'silent',
-  });
-  let server: Server = await buildServer(settings);
-  const origin = await server.listen({ host: '127.0.0.1', port: 0 });
-  const port = Number(new URL(origin).port);
-  const realtimeUrl = `ws://127.0.0.1:${port}${REALTIME_PATH}`;
+/** A running server the clients reach: its origin, and how to restart and end it. */
+export interface ServedBackend {
+  origin: string;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The contract backend of a running server: users registered over its HTTP API, clients over its WebSocket. */
+export function contractBackendOf(served: ServedBackend): ContractBackend {
+  const realtimeUrl = `${served.origin.replace(/^http/, 'ws')}${REALTIME_PATH}`;
   const connections: DataServiceConnection[] = [];
 
   function client(sessionToken: string): ContractClient {
@@ -112,7 +110,7 @@ export async function localContractBackend(): Promise<ContractBackend> {
   return {
     async user(): Promise<ContractUser> {
       const unique = `${Date.now()}.${Math.random().toString(36).slice(2)}`;
-      const response = await fetch(`${origin}/api/register`, {
+      const response = await fetch(`${served.origin}/api/register`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({
@@ -139,22 +137,65 @@ export async function localContractBackend(): Promise<ContractBackend> {
     async unauthenticatedClient() {
       return client('not-a-session-token');
     },
+    restart: () => served.restart(),
+    async close() {
+      for (const connection of connections) connection.close();
+      await served.close();
+    },
+  };
+}
+
+/** The real server (HTTP API and data service) in this process, with a temporary data folder. */
+export async function localContractBackend(): Promise<ContractBackend> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verbino-contract-'));
+  const settings = readSettings({
+    ...process.env,
+    PORT: '0',
+    DATA_DIR: dataDir,
+    WEB_DIR: path.join(dataDir, 'no-web-build'),
+    LOG_LEVEL: 'silent',
+  });
+  let server: Server = await buildServer(settings);
+  const origin = await server.listen({ host: '127.0.0.1', port: 0 });
+  const port = Number(new URL(origin).port);
+  return contractBackendOf({
+    origin,
     async restart() {
       await server.close();
       server = await buildServer(settings);
       await server.listen({ host: '127.0.0.1', port });
     },
     async close() {
-      for (const connection of connections) connection.close();
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
-  };
+  });
 }
 
 /** The local data service can do everything a case needs. */
 export const localContractTarget: ContractTarget = {
   name: 'local data service',
   start: localContractBackend,
+  lacks: {},
+};
+
+/**
+ * Three gateway processes on PostgreSQL and NATS behind HAProxy, where a restart is the
+ * SIGKILL of every process of the cluster. Each new connection goes to the next gateway, so
+ * the clients of a case are spread over them.
+ */
+export const clusterContractTarget: ContractTarget = {
+  name: 'local data service as a cluster of three gateways',
+  async start() {
+    const cluster = await startTestCluster({ gateways: 3 });
+    return contractBackendOf({
+      origin: cluster.url,
+      async restart() {
+        await cluster.kill();
+        await cluster.restart();
+      },
+      close: () => cluster.stop(),
+    });
+  },
   lacks: {},
 };

@@ -3,7 +3,7 @@
  * folder (readable by the server's user only), so that browsers' subscriptions, made for this
  * public key, keep working across restarts.
  */
-import { createECDH } from 'node:crypto';
+import crypto, { createECDH } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
@@ -25,12 +25,17 @@ function isPair({ publicKey, privateKey }: VapidKeys): boolean {
 function keptKeys(dataDir: string): VapidKeys {
   const file = path.join(dataDir, VAPID_KEY_FILE);
   const made = generateVAPIDKeys();
+  // Written whole under a name of its own, then linked into place: of servers starting together
+  // on one folder, one pair wins, and the others never read a file still being written.
+  const draft = `${file}.${process.pid}.${crypto.randomUUID()}`;
+  fs.writeFileSync(draft, JSON.stringify(made), { mode: 0o600 });
   try {
-    // "wx": two servers starting on one folder cannot both write their own pair.
-    fs.writeFileSync(file, JSON.stringify(made), { mode: 0o600, flag: 'wx' });
+    fs.linkSync(draft, file);
     return made;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    fs.rmSync(draft, { force: true });
   }
   let kept: unknown;
   try {

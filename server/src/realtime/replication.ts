@@ -93,7 +93,7 @@ export class Replication implements ChangeSink {
     this.locked = versions;
     for (const [name, version] of versions) {
       const held = this.held.get(name);
-      if (held !== undefined && held !== version) this.replica?.reload(name);
+      if (held !== undefined && held !== version) this.reread(name);
     }
   }
 
@@ -131,13 +131,24 @@ export class Replication implements ChangeSink {
       this.replica.receive(name, changes);
     } else {
       // One or more events were missed: what they changed is not known here.
-      this.replica.reload(name);
+      this.reread(name);
     }
   }
 
   /** Events may have been missed (the bus was away): everything held is read again. */
   reloadAll(): void {
-    for (const name of [...this.held.keys()]) this.replica?.reload(name);
+    for (const name of [...this.held.keys()]) this.reread(name);
+  }
+
+  /**
+   * Drops what memory holds of the name and reads again what listeners need of it. Until it is
+   * read in, with the version it is read at, it is not held: an event meanwhile, even the next
+   * version of what was held, must not be applied to the nothing memory now has of it.
+   */
+  private reread(name: string): void {
+    this.held.delete(name);
+    this.idle.delete(name);
+    this.replica?.reload(name);
   }
 
   private trim(): void {

@@ -35,7 +35,7 @@ export interface TestCluster {
 export interface TestClusterOptions {
   gateways?: number;
   /** More settings of every gateway (WEB_DIR, limits). */
-  env?: NodeJS.ProcessEnv;
+  env?: Record<string, string>;
 }
 
 const DATABASE = 'verbino';
@@ -64,7 +64,7 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
     await postgres.ensureDatabase(DATABASE);
     nats = await startTestNats();
     const databaseUrl = postgres.url(DATABASE);
-    const env: NodeJS.ProcessEnv = {
+    const env: Record<string, string> = {
       DATA_DIR: dataDir,
       WEB_DIR: path.join(dir, 'no-web-build'),
       LOG_LEVEL: 'warn',

@@ -6,6 +6,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** Settings, as the server reads them from its environment. */
+type Environment = Record<string, string | undefined>;
+
 const MAIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'main.ts');
 const START_TIMEOUT_MS = 30_000;
 
@@ -17,7 +20,7 @@ export async function ended(child: ChildProcess, signal: NodeJS.Signals): Promis
   await exited;
 }
 
-function spawnServer(env: NodeJS.ProcessEnv, port: string): { child: ChildProcess; url: Promise<string> } {
+function spawnServer(env: Environment, port: string): { child: ChildProcess; url: Promise<string> } {
   // Node itself with tsx's loader, not the tsx command: a signal then reaches the server, not a wrapper around it.
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: path.dirname(MAIN),
@@ -52,11 +55,11 @@ export class ServerProcess {
     private running: ChildProcess,
     /** Its origin, such as http://127.0.0.1:41234. */
     readonly url: string,
-    private readonly env: NodeJS.ProcessEnv,
+    private readonly env: Environment,
   ) {}
 
   /** Starts the server with these settings (DATA_DIR among them) on a free port. */
-  static async start(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
+  static async start(env: Environment): Promise<ServerProcess> {
     const { child, url } = spawnServer(env, '0');
     return new ServerProcess(child, await url, env);
   }
