@@ -11,6 +11,7 @@ import path from 'node:path';
 import { killed, unprivileged } from '../cluster/natsServer';
 
 export const GATEWAY_COOKIE = 'GATEWAY';
+export const SERVED_BY_HEADER = 'X-Served-By';
 
 export interface Backend {
   name: string;
@@ -67,6 +68,8 @@ function configuration(port: number, backends: Backend[]): string {
     'backend gateways',
     '  balance roundrobin',
     `  cookie ${GATEWAY_COOKIE} insert indirect nocache httponly`,
+    // Which gateway answered, for tests that place clients.
+    `  http-response set-header ${SERVED_BY_HEADER} %[srv_name]`,
     ...backends.map(
       ({ name, port: at }) => `  server ${name} 127.0.0.1:${at} check inter 250 fall 1 rise 1 cookie ${name}`,
     ),
