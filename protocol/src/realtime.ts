@@ -119,6 +119,11 @@ export type ErrorCode =
   | 'not-found'
   | 'too-large'
   | 'limit-exceeded'
+  /**
+   * The service cannot reach its store of record or its change bus just now. The request was
+   * not applied, whatever it was: a client sends it again later, increments and pushes too.
+   */
+  | 'unavailable'
   | 'internal';
 
 /** Frames from the service. */
@@ -222,6 +227,8 @@ export const CLOSE_TOO_MANY_CONNECTIONS = 4003;
  * device per account); a client does not retry, and tells its user why.
  */
 export const CLOSE_SIGNED_IN_ELSEWHERE = 4004;
+/** The WebSocket code for a service that cannot serve just now (its store is away); a client retries after a backoff. */
+export const CLOSE_TRY_AGAIN_LATER = 1013;
 
 export const MAX_VALUE_DEPTH = 32;
 export const MAX_QUERY_LIMIT = 1000;

@@ -140,7 +140,7 @@ describe('status machine', () => {
   });
 
   // 4003: the user holds too many connections already.
-  it.each([1006, 1001, 4000, 4003])('retries after close code %p', async (code) => {
+  it.each([1006, 1001, 1013, 4000, 4003])('retries after close code %p', async (code) => {
     const { connection, authenticate, reconnect } = setup();
     connection.open();
     await authenticate();
@@ -264,6 +264,47 @@ describe('requests', () => {
       docDelete: 'ok',
       later: 'ok',
     });
+  });
+});
+
+describe('writes the service refuses as unavailable', () => {
+  const set = { t: 'set', path: 'a', value: 1 } as const;
+  const increment1 = { t: 'update', path: 'u', children: { likes: increment(1) } } as const;
+  const later = { t: 'remove', path: 'b' } as const;
+
+  /** Two writes sent and refused as unavailable, then one asked after the refusals. */
+  async function refusedTwice() {
+    const fixture = setup();
+    fixture.connection.open();
+    await fixture.authenticate();
+    const settled = [set, increment1].map((request) => fixture.connection.request(request));
+    for (const frame of fixture.latest().take()) {
+      fixture.latest().reply({ t: 'error', id: frame.id, code: 'unavailable', message: 'store away' });
+    }
+    await jest.advanceTimersByTimeAsync(0);
+    settled.push(fixture.connection.request(later));
+    return { ...fixture, settled };
+  }
+
+  it('go again after a pause, an increment too, with what was asked meanwhile behind them', async () => {
+    const { latest, settled } = await refusedTwice();
+    expect(latest().take()).toEqual([]);
+    await jest.advanceTimersByTimeAsync(100);
+    const resent = latest().take();
+    expect(shapes(resent)).toEqual([set, increment1, later]);
+    for (const frame of resent) latest().reply({ t: 'ack', id: frame.id });
+    await expect(Promise.all(settled)).resolves.toHaveLength(3);
+  });
+
+  it('go first on the next connection when this one drops before the pause is out', async () => {
+    const { reconnect, latest, settled } = await refusedTwice();
+    const resent = await reconnect();
+    expect(shapes(resent)).toEqual([set, increment1, later]);
+    for (const frame of resent) latest().reply({ t: 'ack', id: frame.id });
+    await expect(Promise.all(settled)).resolves.toHaveLength(3);
+    // Once acknowledged, nothing is sent again.
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(latest().take()).toEqual([]);
   });
 });
 

@@ -141,6 +141,14 @@ export class DataServiceConnection {
 
   private inFlight = new Map<number, InFlight>();
   private queue: Operation[] = [];
+  /**
+   * Writes the service refused as unavailable (it could not reach its store or the other
+   * services; nothing of them was applied), in the order sent. They go again after a pause, and
+   * whatever is asked meanwhile waits behind them, so that writes keep their order.
+   */
+  private notApplied: Operation[] = [];
+  private resendTimer: Timer | null = null;
+  private resendAttempt = 0;
   private readonly listeners = new Listeners();
   private readonly disconnectWrites = new DisconnectWrites();
   private readonly sessionRequests = new Map<string, SessionRequest>();
@@ -204,7 +212,7 @@ export class DataServiceConnection {
     if (terminal) return Promise.reject(terminal);
     return new Promise<Ack>((resolve, reject) => {
       const operation = { request, resolve, reject };
-      if (this.current.state === 'ready') this.sendOperation(operation);
+      if (this.current.state === 'ready' && this.notApplied.length === 0) this.sendOperation(operation);
       else this.queue.push(operation);
     });
   }
@@ -418,8 +426,24 @@ export class DataServiceConnection {
       }
       // Listeners and disconnect writes are sent again from their registries.
     }
-    this.queue = [...resend, ...this.queue];
+    // Those refused as unavailable went before those still unanswered.
+    this.queue = [...this.notApplied, ...resend, ...this.queue];
+    this.notApplied = [];
     this.scheduleRetry(reason);
+  }
+
+  /** Sends what the service refused as unavailable again once the backoff's next wait is out. */
+  private scheduleResend(): void {
+    if (this.resendTimer) return;
+    this.resendAttempt += 1;
+    const waitMs = backoffDelay(this.backoff, this.resendAttempt, this.options.random ?? Math.random);
+    this.resendTimer = setTimeout(() => {
+      this.resendTimer = null;
+      const held = [...this.notApplied, ...this.queue];
+      this.notApplied = [];
+      this.queue = [];
+      for (const operation of held) this.sendOperation(operation);
+    }, waitMs);
   }
 
   private scheduleRetry(reason: string): void {
@@ -442,7 +466,12 @@ export class DataServiceConnection {
     this.stopTriggers = null;
     this.clearTimers();
     this.discardSocket(1000);
-    const rejected: { reject(error: Error): void }[] = [...this.queue, ...this.disconnectWrites.clear()];
+    const rejected: { reject(error: Error): void }[] = [
+      ...this.notApplied,
+      ...this.queue,
+      ...this.disconnectWrites.clear(),
+    ];
+    this.notApplied = [];
     for (const waiting of this.takeInFlight()) {
       if (waiting.kind === 'operation') rejected.push(waiting.operation);
       if (waiting.kind === 'cancel') rejected.push(...waiting.waiters);
@@ -469,7 +498,8 @@ export class DataServiceConnection {
   private clearTimers(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.connectTimer) clearTimeout(this.connectTimer);
-    this.retryTimer = this.connectTimer = null;
+    if (this.resendTimer) clearTimeout(this.resendTimer);
+    this.retryTimer = this.connectTimer = this.resendTimer = null;
     this.heartbeat.stop();
   }
 
@@ -549,6 +579,7 @@ export class DataServiceConnection {
       case 'auth':
         return this.ready(ack.uid ?? '');
       case 'operation':
+        this.resendAttempt = 0;
         return waiting.operation.resolve(ack);
       case 'disconnect':
         for (const waiter of waiting.entry.waiters.splice(0)) waiter.resolve();
@@ -575,7 +606,9 @@ export class DataServiceConnection {
         else this.drop(`the service did not accept the session: ${error.message}`);
         return;
       case 'operation':
-        return waiting.operation.reject(error);
+        if (error.code !== 'unavailable') return waiting.operation.reject(error);
+        this.notApplied.push(waiting.operation);
+        return this.scheduleResend();
       case 'listen':
         this.listeners.refuse(waiting.lid, error);
         return;

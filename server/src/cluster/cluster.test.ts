@@ -20,9 +20,9 @@ beforeAll(async () => {
 afterAll(() => cluster?.stop());
 
 let made = 0;
-async function signUp(): Promise<User> {
+async function signUp(of = cluster): Promise<User> {
   made += 1;
-  const response = await fetch(`${cluster.url}/api/register`, {
+  const response = await fetch(`${of.url}/api/register`, {
     method: 'POST',
     body: new URLSearchParams({
       name: `Cluster User ${made}`,
@@ -36,7 +36,8 @@ async function signUp(): Promise<User> {
 }
 
 const realtimeUrl = (origin: string) => `${origin.replace(/^http/, 'ws')}${REALTIME_PATH}`;
-const gatewayUrl = (index: number) => realtimeUrl((cluster.gateways[index] as TestCluster['gateways'][0]).process.url);
+const gatewayUrl = (index: number, of = cluster) =>
+  realtimeUrl((of.gateways[index] as TestCluster['gateways'][0]).process.url);
 
 /** A client of `user` on the gateway at `url` (a gateway's own, or the balancer's). */
 async function connect(url: string, user: User): Promise<RawClient> {
@@ -83,6 +84,21 @@ async function eventually(client: RawClient, path: string, accept: (value: unkno
   }
 }
 
+/** Sends `message` until the service acknowledges it (it refuses it as unavailable meanwhile), or fails after 15 s. */
+async function untilAcknowledged(client: RawClient, message: Record<string, unknown>): Promise<string[]> {
+  const refusals: string[] = [];
+  const until = Date.now() + 15_000;
+  for (;;) {
+    const reply = await client.request(message);
+    if (reply.t === 'ack') return refusals;
+    if (reply.t !== 'error' || reply.code !== 'unavailable' || Date.now() > until) {
+      throw new Error(`not acknowledged: ${JSON.stringify(reply)}`);
+    }
+    refusals.push(reply.code);
+    await pause(200);
+  }
+}
+
 function stored(value: unknown): Set<number> {
   return new Set(Object.values((value ?? {}) as Record<string, number>));
 }
@@ -123,8 +139,28 @@ describe('three gateways behind a balancer', () => {
     await reader.close();
   }, 30_000);
 
+  it('answer a read on gateway 3 with what gateway 1 acknowledged before it', async () => {
+    const [ann, bob] = [await signUp(), await signUp()];
+    const writer = await connect(gatewayUrl(0), ann);
+    const reader = await connect(gatewayUrl(2), bob);
+    // Held on gateway 3 from now on, where memory alone would answer the reads below.
+    await reader.ok({ t: 'get', path: `${ann.uid}/status` });
+    const stale: string[] = [];
+    for (let i = 1; i <= 40; i++) {
+      await writer.ok({ t: 'set', path: `${ann.uid}/status`, value: i });
+      const { value } = await reader.ok({ t: 'get', path: `${ann.uid}/status` });
+      if (value !== i) stale.push(`get ${i}: ${JSON.stringify(value)}`);
+      await reader.ok({ t: 'listen', lid: i, path: `${ann.uid}/status` });
+      const first = reader.values(i)[0];
+      if (first !== i) stale.push(`listen ${i}: ${JSON.stringify(first)}`);
+      await reader.ok({ t: 'unlisten', lid: i });
+    }
+    expect(stale).toEqual([]);
+    await Promise.all([writer.close(), reader.close()]);
+  }, 30_000);
+
   it('lose no acknowledged write when a gateway is killed under load, and apply its clients’ onDisconnect writes once', async () => {
-    const users = await Promise.all(Array.from({ length: 6 }, signUp));
+    const users = await Promise.all(Array.from({ length: 6 }, () => signUp()));
     // Two writers on each gateway; each registers what its end writes.
     const clients = await Promise.all(users.map((user, i) => connect(gatewayUrl(i % 3), user)));
     for (const client of clients) {
@@ -170,7 +206,7 @@ describe('three gateways behind a balancer', () => {
   }, 60_000);
 
   it('lose nothing acknowledged when the whole cluster is killed and started again', async () => {
-    const users = await Promise.all(Array.from({ length: 6 }, signUp));
+    const users = await Promise.all(Array.from({ length: 6 }, () => signUp()));
     // Through the balancer, which spreads them over the gateways.
     const clients = await Promise.all(users.map((user) => connect(realtimeUrl(cluster.url), user)));
     for (const client of clients) {
@@ -199,4 +235,87 @@ describe('three gateways behind a balancer', () => {
     }
     await reader.close();
   }, 90_000);
+});
+
+describe('gateways that lose what they share', () => {
+  it('refuse writes as unavailable while the store is away, and take them again once it is back, keeping their clients', async () => {
+    // A lease longer than the outage: the gateways keep their connections throughout.
+    const own = await startTestCluster({ gateways: 2, env: { REALTIME_LEASE_MS: '60000' } });
+    try {
+      const [ann, bob] = [await signUp(own), await signUp(own)];
+      const writer = await connect(gatewayUrl(0, own), ann);
+      const reader = await connect(gatewayUrl(1, own), bob);
+      await reader.ok({ t: 'listen', lid: 1, path: `${ann.uid}/status` });
+      await writer.ok({ t: 'set', path: `${ann.uid}/status`, value: 'before' });
+      await reader.waitForValue(1, (value) => value === 'before');
+
+      own.stopDatabase();
+      const writes = [
+        { t: 'set', path: `${ann.uid}/status`, value: 'during' },
+        { t: 'update', path: ann.uid, children: { visits: { '.sv': { increment: 1 } } } },
+        { t: 'docAdd', collection: messagesCollectionPath(channelId(ann.uid, bob.uid)), data: { uid: ann.uid } },
+      ];
+      for (const write of writes)
+        expect(await writer.request(write)).toMatchObject({ t: 'error', code: 'unavailable' });
+      await own.startDatabase();
+
+      // Refused means not applied: the increment, sent again until acknowledged, counts once.
+      await untilAcknowledged(writer, writes[1] as Record<string, unknown>);
+      await writer.ok({ t: 'set', path: `${ann.uid}/status`, value: 'after' });
+      await reader.waitForValue(1, (value) => value === 'after', 10_000);
+      expect(reader.values(1)).toEqual([null, 'before', 'after']);
+      expect((await reader.ok({ t: 'get', path: `${ann.uid}/visits` })).value).toBe(1);
+      expect(writer.ws.readyState).toBe(writer.ws.OPEN);
+      await Promise.all([writer.close(), reader.close()]);
+    } finally {
+      await own.stop();
+    }
+  }, 60_000);
+
+  it('apply the onDisconnect writes of their clients once when the store was away longer than their leases', async () => {
+    const users = await Promise.all(Array.from({ length: 3 }, () => signUp()));
+    const clients = await Promise.all(users.map((user, i) => connect(gatewayUrl(i), user)));
+    for (const client of clients) {
+      await client.ok({
+        t: 'onDisconnect',
+        op: 'update',
+        path: client.uid,
+        children: { visits: { '.sv': { increment: 1 } } },
+      });
+    }
+    cluster.stopDatabase();
+    // Past every lease (1 s here): once the store is back, the first gateway to renew takes the
+    // others' writes and applies them, and each of those others, finding its lease gone, drops
+    // its connections without applying them again.
+    await pause(2500);
+    await cluster.startDatabase();
+    await pause(3000);
+    // Whichever gateway kept its lease keeps its client; its end applies the writes then.
+    await Promise.all(clients.map((client) => client.close()));
+    const reader = await connect(realtimeUrl(cluster.url), users[0] as User);
+    for (const user of users) await eventually(reader, `${user.uid}/visits`, (value) => value === 1);
+    await pause(1500);
+    for (const user of users) expect((await reader.ok({ t: 'get', path: `${user.uid}/visits` })).value).toBe(1);
+    await reader.close();
+  }, 60_000);
+
+  it('refuse writes as unavailable while the bus is away, and once it is back their writes reach listeners elsewhere', async () => {
+    const [ann, bob] = [await signUp(), await signUp()];
+    const writer = await connect(gatewayUrl(0), ann);
+    const reader = await connect(gatewayUrl(2), bob);
+    await reader.ok({ t: 'listen', lid: 1, path: `${ann.uid}/status` });
+    await cluster.nats.stop();
+    // The gateway hears at once that its connection to NATS closed.
+    const until = Date.now() + 5000;
+    let reply = await writer.request({ t: 'set', path: `${ann.uid}/status`, value: 'unheard' });
+    while (reply.t === 'ack' && Date.now() < until) {
+      await pause(50);
+      reply = await writer.request({ t: 'set', path: `${ann.uid}/status`, value: 'unheard' });
+    }
+    expect(reply).toMatchObject({ t: 'error', code: 'unavailable' });
+    await cluster.nats.restart();
+    await untilAcknowledged(writer, { t: 'set', path: `${ann.uid}/status`, value: 'heard' });
+    await reader.waitForValue(1, (value) => value === 'heard', 10_000);
+    await Promise.all([writer.close(), reader.close()]);
+  }, 60_000);
 });

@@ -31,7 +31,9 @@ export interface BusListener {
   change(event: ChangeEvent): void;
   sessionEnded(session: string, cause: SessionEnd): void;
   push(notice: PushNotice): void;
-  /** Some of the above may have been missed (the bus was away). */
+  /** The bus is away: what this service commits, the others do not hear of, until `lost`. */
+  away(): void;
+  /** Some of the above may have been missed (the bus was away, and is back). */
   lost(): void;
 }
 

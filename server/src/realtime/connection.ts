@@ -272,7 +272,8 @@ export class Connection implements FrameSink {
       (identity) => this.authenticated(message.id, identity),
       (error: unknown) => {
         this.host.onAuthFailure(error);
-        this.fail(message.id, 'internal', 'could not check the token', CLOSE_PROTOCOL_ERROR);
+        // The sessions' store did not answer: the client tries again later, still signed in.
+        this.fail(message.id, 'unavailable', 'could not check the token just now; try again', CLOSE_PROTOCOL_ERROR);
       },
     );
   }

@@ -78,7 +78,7 @@ export class DisconnectWrites {
 
   /**
    * The writes of connections that were open when their service stopped: this one at its last
-   * run, or another that died. They go from storage in the same commit.
+   * run, or another that died, taken from storage by the caller in the same batch.
    */
   applyStored(rows: readonly StoredDisconnectWrite[]): void {
     this.applyAll(
@@ -88,9 +88,6 @@ export class DisconnectWrites {
         value: JSON.parse(row.json) as WriteValue,
       })),
     );
-    for (const connection of new Set(rows.map((row) => row.connection))) {
-      this.storage.queue({ kind: 'disconnectDrop', connection, path: '' });
-    }
   }
 
   private applyAll(writes: ReadonlyArray<{ uid: string } & TreeSet>): void {

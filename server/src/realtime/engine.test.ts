@@ -1,6 +1,7 @@
 /**
  * The names a request may write, which a batch locks before it runs where services share the
- * store: a write missing here could be decided on memory another service has moved past.
+ * store, and those it reads, whose versions the batch checks: a name missing here could be
+ * decided on, or read from, memory another service has moved past.
  */
 import { afterAll, describe, expect, it } from 'vitest';
 import { Engine, type AuthenticatedMessage } from './engine';
@@ -42,5 +43,29 @@ describe('the names a request may write', async () => {
     engine.writeNames(peer, { t: 'onDisconnect', id: 2, op: 'update', path: '', children: { '3/x': 1 } });
     engine.writeNames(peer, { t: 'onDisconnect', id: 3, op: 'cancel', path: '1/presence' });
     expect(engine.disconnectNames(peer)).toEqual(['t:1', 't:3']);
+  });
+});
+
+describe('the names a request reads', async () => {
+  const { store } = await stores.open('SQLite');
+  const engine = new Engine(store, defaultDataServiceSettings, { background: null, logger: silent });
+  const peer = new Peer('k-1', '1', { accepting: true, queue: () => {} }, 's');
+  const collection = 'Chats/1_2/All Chat';
+  peer.listeners.set(7, { kind: 'query', peer, lid: 7, collection } as never);
+
+  it.each<[string, AuthenticatedMessage, string[]]>([
+    ['a get', { t: 'get', id: 1, path: '2/presence' }, ['t:2']],
+    ['a listener', { t: 'listen', id: 1, lid: 1, path: '2' }, ['t:2']],
+    ['a query', { t: 'query', id: 1, lid: 2, collection, orderBy: 'time', limit: 10 }, [`d:${collection}`]],
+    [
+      'a page',
+      { t: 'docPage', id: 1, collection, orderBy: 'time', after: { value: 'x', id: 'm1' }, limit: 10 },
+      [`d:${collection}`],
+    ],
+    ['the new limit of a query', { t: 'queryLimit', id: 1, lid: 7, limit: 20 }, [`d:${collection}`]],
+    ['the limit of no query', { t: 'queryLimit', id: 1, lid: 8, limit: 20 }, []],
+    ['a write', { t: 'set', id: 1, path: '1/n', value: 1 }, []],
+  ])('%s', (_case, message, names) => {
+    expect(engine.readNames(peer, message)).toEqual(names);
   });
 });

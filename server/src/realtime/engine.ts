@@ -87,12 +87,8 @@ export class Engine implements Replica {
       outside.logger,
       replication && ((notice) => replication.pushed(notice)),
     );
-    this.stored = storage.disconnectWrites();
     replication?.attach(this);
   }
-
-  /** The onDisconnect writes left from before, applied by `start`. */
-  private readonly stored: StoredDisconnectWrite[];
 
   /**
    * Starts: applies the onDisconnect writes left from before, and writes the clock at once (the
@@ -100,8 +96,9 @@ export class Engine implements Replica {
    * work when the engine is free, with the names it may write, and commits it.
    */
   start(run: (work: () => void, names: readonly string[]) => void): void {
-    const stored = this.stored.splice(0);
-    run(() => this.applyLeft(stored), Engine.leftNames(stored));
+    // The onDisconnect writes of connections open when this service last stopped.
+    const left = this.storage.disconnectWrites();
+    run(() => this.applyLeft(left), Engine.leftNames(left));
     const clock = [treeName(ClockKey.node)];
     run(() => this.clock.tick(), clock);
     this.clock.start(() =>
@@ -112,9 +109,10 @@ export class Engine implements Replica {
     );
   }
 
-  /** Applies the onDisconnect writes a service that died left, taken over by this one. */
-  applyLeft(rows: readonly StoredDisconnectWrite[]): void {
-    this.disconnects.applyStored(rows);
+  /** Applies the stored onDisconnect writes of these gone connections that are still this service's, once. */
+  applyLeft(seen: readonly StoredDisconnectWrite[]): void {
+    if (seen.length === 0) return;
+    this.disconnects.applyStored(this.storage.takeDisconnectWrites([...new Set(seen.map((row) => row.connection))]));
   }
 
   /** The names writes left by connections change. */
@@ -145,6 +143,27 @@ export class Engine implements Replica {
       case 'docUpdate':
       case 'docDelete':
         return [collectionName(m.collection)];
+      default:
+        return NO_NAMES;
+    }
+  }
+
+  /**
+   * The names a request reads: a batch checks their stored versions first, so that the read
+   * sees every write another service acknowledged before it.
+   */
+  readNames(peer: Peer, m: AuthenticatedMessage): readonly string[] {
+    switch (m.t) {
+      case 'get':
+      case 'listen':
+        return treeNames([m.path]);
+      case 'query':
+      case 'docPage':
+        return [collectionName(m.collection)];
+      case 'queryLimit': {
+        const listener = peer.listeners.get(m.lid);
+        return listener?.kind === 'query' ? [collectionName(listener.collection)] : NO_NAMES;
+      }
       default:
         return NO_NAMES;
     }

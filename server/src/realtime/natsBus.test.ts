@@ -25,6 +25,16 @@ async function startOverNats(url: string, gateway: string): Promise<TestService>
   return startTestService({}, undefined, undefined, { records, bus: await connectNatsBus(nats.url, silent) });
 }
 
+/** Sends `message` until the service refuses it as unavailable (it hears of the bus's loss at once, or nearly). */
+async function untilRefused(client: RawClient, message: Record<string, unknown>): Promise<void> {
+  for (let tries = 0; tries < 100; tries += 1) {
+    const reply = await client.request(message);
+    if (reply.t === 'error' && reply.code === 'unavailable') return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('still acknowledged with the bus away');
+}
+
 describe('events on the wire', () => {
   it.each([
     ['not JSON', '{', null],
@@ -64,15 +74,17 @@ describe('services joined over NATS', () => {
       await writer.ok({ t: 'set', path: '1/n', value: 1 });
       await watcher.waitForValue(1, (value) => value === 1);
 
-      // Written while the bus is down: committed, but nobody hears of it.
+      // While the bus is down a client's writes are refused, but a connection's end is committed
+      // all the same, and nobody hears of it.
+      await writer.ok({ t: 'onDisconnect', op: 'set', path: '1/n', value: 2 });
       await nats.stop();
-      await writer.ok({ t: 'set', path: '1/n', value: 2 });
+      await untilRefused(writer, { t: 'set', path: '1/n', value: 3 });
+      await writer.close();
       await nats.restart();
       // On reconnecting, the watcher's service reads the node again.
       await watcher.waitForValue(1, (value) => value === 2, 10_000);
       expect(watcher.values(1)).toEqual([null, 1, 2]);
     } finally {
-      await writer.close();
       await watcher.close();
       await first.close();
       await second.close();

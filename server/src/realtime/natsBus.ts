@@ -121,12 +121,20 @@ export async function connectNatsBus(servers: string, logger: Logger): Promise<C
       void (async () => {
         for await (const status of nats.status()) {
           if (status.type === 'reconnect' || status.type === 'slowConsumer') lost();
-          if (status.type === 'disconnect') logger.warn('the change bus is away');
+          if (status.type === 'disconnect') {
+            logger.warn('the change bus is away');
+            listener.away();
+          }
         }
       })();
     },
     async close() {
-      await nats.drain();
+      try {
+        await nats.drain();
+      } catch {
+        // Not connected just now: nothing is left to deliver.
+        await nats.close();
+      }
     },
   };
 }

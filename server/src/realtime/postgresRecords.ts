@@ -109,10 +109,17 @@ const RAISE_VERSIONS = `INSERT INTO realtime_versions (name, version)
 const ADD_VERSIONS = `INSERT INTO realtime_versions (name, version)
   SELECT name, 0 FROM unnest($1::text[]) AS locked (name) ORDER BY name ON CONFLICT (name) DO NOTHING`;
 const LOCK_VERSIONS = 'SELECT name, version FROM realtime_versions WHERE name = ANY($1) ORDER BY name FOR UPDATE';
+const READ_VERSIONS = 'SELECT name, version FROM realtime_versions WHERE name = ANY($1)';
 
 const NOW_MS = '(extract(epoch from clock_timestamp()) * 1000)::bigint';
+// Whether the row was there (updated, so xmax is set) or had been taken with the writes (inserted anew).
 const RENEW_LEASE = `INSERT INTO realtime_gateways (gateway, expires_at) VALUES ($1, ${NOW_MS} + $2)
-  ON CONFLICT (gateway) DO UPDATE SET expires_at = EXCLUDED.expires_at`;
+  ON CONFLICT (gateway) DO UPDATE SET expires_at = EXCLUDED.expires_at
+  RETURNING xmax <> 0`;
+// Of these gone connections, the writes still this service's: another service that took them
+// over first has them, and one that tries after finds them gone (the rows are locked until commit).
+const TAKE_OWN = `DELETE FROM realtime_disconnect_writes WHERE gateway = $1 AND connection = ANY($2::text[])
+  RETURNING connection, seq, uid, path, value`;
 // The writes of every other service without a live lease become this one's, in one statement:
 // of two services that look at once, one finds them, the other finds them taken.
 const CLAIM_ORPHANS = `WITH expired AS (
@@ -123,6 +130,16 @@ const CLAIM_ORPHANS = `WITH expired AS (
     SELECT 1 FROM realtime_gateways AS g WHERE g.gateway = w.gateway AND g.expires_at >= ${NOW_MS}
   )
   RETURNING connection, seq, uid, path, value`;
+
+/** A row of an onDisconnect write: connection, seq, uid, path, value. */
+type WriteRow = [string, number, string, string, string];
+
+/** Rows of onDisconnect writes in the order each connection made them. */
+function inWriteOrder(rows: WriteRow[]): StoredDisconnectWrite[] {
+  return rows
+    .sort(([a, aSeq], [b, bSeq]) => (a < b ? -1 : a > b ? 1 : aSeq - bSeq))
+    .map(([connection, , uid, path, json]) => ({ connection, uid, path, json }));
+}
 
 /** Versions as the database gives them: BIGINT as a text (they stay far below 2^53). */
 function versionsOf(rows: unknown[][]): Versions {
@@ -262,11 +279,17 @@ export class PostgresRecordStore extends QueuedRecords implements RecordStore {
         ? null
         : {
             leaseMs,
-            renew: () => this.later('renewing the lease', [{ text: RENEW_LEASE, values: [gateway, leaseMs] }]),
-            claimOrphans: () =>
-              (this.rows(CLAIM_ORPHANS, [gateway]) as Array<[string, number, string, string, string]>)
-                .sort(([a, aSeq], [b, bSeq]) => (a < b ? -1 : a > b ? 1 : aSeq - bSeq))
-                .map(([connection, , uid, path, json]) => ({ connection, uid, path, json })),
+            renew: async () => {
+              if (this.closed) return true;
+              try {
+                const [rows] = await this.thread.run([{ text: RENEW_LEASE, values: [gateway, leaseMs] }]);
+                return (rows as Row[])[0]?.[0] !== false;
+              } catch (error) {
+                this.logger.error('renewing the lease failed', { message: (error as Error).message });
+                return true;
+              }
+            },
+            claimOrphans: () => inWriteOrder(this.rows(CLAIM_ORPHANS, [gateway]) as WriteRow[]),
           };
   }
 
@@ -317,20 +340,29 @@ export class PostgresRecordStore extends QueuedRecords implements RecordStore {
     return new PostgresRecordStore(thread, logger, gateway, alone ? null : leaseMs);
   }
 
-  async begin(names: readonly string[]): Promise<Versions> {
-    if (names.length === 0) return new Map();
-    const sorted = [...new Set(names)].sort();
-    // Open from now: whatever is sent after this runs inside the transaction.
-    this.open = true;
+  async begin(writes: readonly string[], reads: readonly string[] = []): Promise<Versions> {
+    const locking = [...new Set(writes)].sort();
+    const locked = new Set(locking);
+    const reading = [...new Set(reads)].filter((name) => !locked.has(name));
+    if (locking.length === 0 && reading.length === 0) return new Map();
+    const statements = [
+      ...(locking.length > 0
+        ? [
+            { text: ADD_VERSIONS, values: [locking] },
+            { text: LOCK_VERSIONS, values: [locking] },
+          ]
+        : []),
+      ...(reading.length > 0 ? [{ text: READ_VERSIONS, values: [reading] }] : []),
+    ];
+    // Open from now, for a batch that writes: whatever is sent after this runs inside the transaction.
+    if (locking.length > 0) this.open = true;
     try {
-      const [, locked] = await this.thread.run(
-        [
-          { text: ADD_VERSIONS, values: [sorted] },
-          { text: LOCK_VERSIONS, values: [sorted] },
-        ],
-        'open',
-      );
-      return versionsOf(locked as unknown[][]);
+      const results = await this.thread.run(statements, locking.length > 0 ? 'open' : 'none');
+      // A name never written has no row: version 0.
+      const versions: Versions = new Map(reading.map((name) => [name, 0]));
+      // The insert of missing rows answers none; the locked and the read rows follow.
+      for (const [name, version] of versionsOf(results.flat())) versions.set(name, version);
+      return versions;
     } catch (error) {
       this.open = false;
       throw error;
@@ -422,10 +454,20 @@ export class PostgresRecordStore extends QueuedRecords implements RecordStore {
   }
 
   disconnectWrites(): StoredDisconnectWrite[] {
-    return this.rows(
-      'SELECT connection, uid, path, value FROM realtime_disconnect_writes WHERE gateway = $1 ORDER BY connection, seq',
-      [this.gateway],
-    ).map(([connection, uid, path, json]) => ({ connection, uid, path, json }) as StoredDisconnectWrite);
+    return inWriteOrder(
+      this.rows('SELECT connection, seq, uid, path, value FROM realtime_disconnect_writes WHERE gateway = $1', [
+        this.gateway,
+      ]) as WriteRow[],
+    );
+  }
+
+  takeDisconnectWrites(connections: readonly string[]): StoredDisconnectWrite[] {
+    // In the batch's transaction, so that a failed commit leaves them here.
+    const [rows] = this.thread.runNow(
+      [{ text: TAKE_OWN, values: [this.gateway, connections] }],
+      this.open ? 'none' : 'once',
+    );
+    return inWriteOrder(rows as WriteRow[]);
   }
 
   enqueuePush(token: string, recipient: string, payload: string, expiresAt: number): number {

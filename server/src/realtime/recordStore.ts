@@ -52,8 +52,12 @@ export type Versions = Map<string, number>;
 export interface GatewayLeases {
   /** How long a lease lasts unrenewed. */
   readonly leaseMs: number;
-  /** Keeps this service's lease for `leaseMs` more, by the database's clock. */
-  renew(): void;
+  /**
+   * Keeps this service's lease for `leaseMs` more, by the database's clock. Resolves false when
+   * it had run out and another service took it over, with this one's onDisconnect writes; true
+   * otherwise (after a failure too: the next renewal tells).
+   */
+  renew(): Promise<boolean>;
   /** Takes over the writes of every service whose lease ran out: they are this one's now, in order. */
   claimOrphans(): StoredDisconnectWrite[];
 }
@@ -67,11 +71,13 @@ export interface RecordStore extends DocumentSource {
    */
   readonly shared: boolean;
   /**
-   * Before a batch that may write what `names` name: a store that several services share locks
-   * them (in one order, so that no two batches wait for each other in turn) until the commit,
-   * and answers their versions. A store of one service needs nothing, and answers null.
+   * Before a batch that may write what `writes` name and reads what `reads` name: a store that
+   * several services share locks the first (in one order, so that no two batches wait for each
+   * other in turn) until the commit, and answers the versions of both, so that the batch decides
+   * and reads on everything committed before it. A store of one service needs nothing, and
+   * answers null.
    */
-  begin(names: readonly string[]): Promise<Versions> | null;
+  begin(writes: readonly string[], reads?: readonly string[]): Promise<Versions> | null;
   queue(op: StorageOp): void;
   readonly hasPending: boolean;
   /**
@@ -89,8 +95,17 @@ export interface RecordStore extends DocumentSource {
    * the queued ops are committed: what the memory must hold for that key.
    */
   readonly treeRows: StoredRows;
-  /** The registrations left by connections that were open when the service stopped, in order. */
+  /**
+   * The registrations this service holds for connections that are gone (open when it stopped,
+   * or taken over from a service that died), in order.
+   */
   disconnectWrites(): StoredDisconnectWrite[];
+  /**
+   * Removes, in the batch under way, the registrations of these gone connections that are still
+   * this service's, and returns them, in order: the ones to apply. Where services share the
+   * store, one that took them over meanwhile has them instead, so that each is applied once.
+   */
+  takeDisconnectWrites(connections: readonly string[]): StoredDisconnectWrite[];
   /**
    * Keeps a push for a device until it has reached it (a connection acknowledged it, or a push
    * service took it); committed at once. Returns its row's id.

@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { REALTIME_PATH } from '@verbino/protocol';
+import { CLOSE_TRY_AGAIN_LATER, REALTIME_PATH } from '@verbino/protocol';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { createLogger, type Logger } from '../logger';
 import { defaultDataServiceSettings, type DataServiceSettings } from './config';
@@ -61,6 +61,16 @@ interface Socket {
   released: boolean;
 }
 
+/** Engine work waiting for a batch. */
+interface Work {
+  run: () => void;
+  /** What it may write, and what it reads. */
+  names: readonly string[];
+  reads: readonly string[];
+  /** For a request: its answer when it cannot run. */
+  refuse?: () => void;
+}
+
 /**
  * Connections one flush sends to at most, beyond those of a small batch: a socket write costs
  * some 10 to 20 microseconds, so a slice holds the loop for a few milliseconds.
@@ -68,6 +78,21 @@ interface Socket {
 const SEND_SLICE = 64;
 
 const noNames = (): readonly string[] => NO_NAMES;
+
+/** Requests that change what the store holds or other services hear: refused while either is away. */
+const SHARED_WRITES: ReadonlySet<string> = new Set([
+  'set',
+  'update',
+  'remove',
+  'docAdd',
+  'docSet',
+  'docUpdate',
+  'docDelete',
+  'push',
+]);
+
+/** How long a service whose store is away waits before it tries the store again. */
+const STORE_RETRY_MS = 1000;
 
 /** Between two ticks of the ping sweep at most; a tick pings its share of the connections. */
 const PING_TICK_MS = 50;
@@ -135,8 +160,23 @@ export function createDataService(options: DataServiceOptions): DataService {
    * the store does; `running` is the batch under way. A store that answers at once (SQLite)
    * runs each piece of work when it comes, and commits at the end of the turn.
    */
-  const waiting: Array<{ run: () => void; names: readonly string[] }> = [];
+  const waiting: Work[] = [];
   let running: Promise<void> | null = null;
+  /**
+   * Why writes are refused now, or null: the change bus is away (the other services would not
+   * hear of them), or the store is (a batch could not begin), or memory is being rebuilt after a
+   * failed commit. Each request so refused is answered "unavailable", and was not applied.
+   */
+  const away = { bus: false, store: false, rebuilding: false };
+  const refusal = (): string | null =>
+    away.rebuilding || away.store
+      ? 'the service cannot reach its store just now; try again'
+      : away.bus
+        ? 'the service cannot reach the other services just now; try again'
+        : null;
+  let storeRetry: NodeJS.Timeout | null = null;
+  /** The lease ran out (the store was away longer than it lasts): another service may have this one's connections' writes. */
+  let leaseLost = false;
   let closed = false;
   let storageClosed = false;
   /**
@@ -162,9 +202,18 @@ export function createDataService(options: DataServiceOptions): DataService {
     });
   }
 
-  /** Runs engine work now or in the next batch; `names`: what it may write (asked only of a shared store). */
-  function submit(run: () => void, names: () => readonly string[] = noNames): void {
-    if (storage.shared) waiting.push({ run, names: names() });
+  /**
+   * Runs engine work now or in the next batch; `names`: what it may write (asked only of a
+   * shared store); `refuse`: a request's answer when it cannot run because the store is away;
+   * `reads`: what a request reads.
+   */
+  function submit(
+    run: () => void,
+    names: () => readonly string[] = noNames,
+    refuse?: () => void,
+    reads: () => readonly string[] = noNames,
+  ): void {
+    if (storage.shared) waiting.push({ run, names: names(), reads: reads(), refuse });
     else run();
     scheduleFlush();
   }
@@ -172,17 +221,27 @@ export function createDataService(options: DataServiceOptions): DataService {
   function flush(): void {
     framesInBatch = 0;
     if (storageClosed) return;
+    if (storage.shared && away.store) {
+      // Requests are answered at once; the rest waits for the retry, which tries the store again.
+      refuseWaiting();
+      return;
+    }
     if (storage.shared) {
+      if (leaseLost && running === null) {
+        leaseLost = false;
+        // As if it had died: its connections end without their writes, and it applies those still its own once.
+        recover('this service lost its lease; its connections start again', null);
+      }
       running ??= runBatch().finally(() => {
         running = null;
-        if (waiting.length > 0 || storage.hasPending) scheduleFlush();
+        if (waiting.length > 0 || storage.hasPending || leaseLost) scheduleFlush();
       });
       return;
     }
     try {
       storage.commit();
     } catch (error) {
-      recover(error);
+      recover('commit failed; reloading the data from the database', error);
       return;
     }
     sendBatch();
@@ -191,17 +250,60 @@ export function createDataService(options: DataServiceOptions): DataService {
   /** One batch of the waiting work: begun, run, committed, published, then sent. */
   async function runBatch(): Promise<void> {
     const batch = waiting.splice(0, settings.maxFramesPerBatch);
+    let locked: Awaited<ReturnType<RecordStore['begin']>>;
     try {
-      const locked = await storage.begin(batch.flatMap((work) => work.names));
+      locked = await storage.begin(
+        batch.flatMap((work) => work.names),
+        batch.flatMap((work) => work.reads),
+      );
+    } catch (error) {
+      storeAway(error, batch);
+      return;
+    }
+    if (away.store) {
+      away.store = false;
+      logger.info('the store is back');
+    }
+    try {
       if (locked) replication?.begin(locked);
       for (const work of batch) work.run();
       const committed = await storage.commit();
       replication?.committed(committed ?? new Map());
     } catch (error) {
       replication?.abandoned();
-      recover(error);
+      recover('commit failed; reloading the data from the database', error);
       return;
     }
+    sendBatch();
+  }
+
+  /**
+   * A batch could not begin: nothing of it ran. Its requests are refused, the rest of its work
+   * waits in front of what came later, and the store is tried again after a pause.
+   */
+  function storeAway(error: unknown, batch: Work[]): void {
+    if (!away.store)
+      logger.error('the store cannot be reached; writes are refused until it is back', {
+        message: (error as Error).message,
+      });
+    away.store = true;
+    waiting.unshift(...batch);
+    refuseWaiting();
+    storeRetry ??= setTimeout(() => {
+      storeRetry = null;
+      // The next batch begins again: the store's answer to it ends this, or not.
+      away.store = false;
+      scheduleFlush();
+    }, STORE_RETRY_MS);
+  }
+
+  /** Answers the waiting requests "unavailable"; other work stays. */
+  function refuseWaiting(): void {
+    const kept = waiting.filter((work) => {
+      work.refuse?.();
+      return work.refuse === undefined;
+    });
+    waiting.splice(0, waiting.length, ...kept);
     sendBatch();
   }
 
@@ -245,11 +347,12 @@ export function createDataService(options: DataServiceOptions): DataService {
   }
 
   /**
-   * A failed commit leaves memory ahead of the file. Nothing of the batch was sent, so the
-   * service drops every connection (clients reconnect and resync) and reloads from the file.
+   * A failed commit leaves memory ahead of the store. Nothing of the batch was sent, so the
+   * service drops every connection (clients reconnect and resync) and reloads from the store,
+   * applying the onDisconnect writes still its own there.
    */
-  function recover(error: unknown): void {
-    logger.error('commit failed; reloading the data from the database', { message: (error as Error).message });
+  function recover(why: string, error: unknown): void {
+    logger.error(why, error === null ? {} : { message: (error as Error).message });
     storage.discardPending();
     waiting.length = 0;
     dirty.clear();
@@ -260,8 +363,26 @@ export function createDataService(options: DataServiceOptions): DataService {
       socket.ws.terminate();
     }
     engine.stop();
-    engine = newEngine();
-    startEngine();
+    rebuild();
+  }
+
+  /** A new engine on what the store holds; while the store cannot be read, tried again after a pause. */
+  function rebuild(): void {
+    try {
+      engine = newEngine();
+      // Reads what connections left in the store first: nothing has started when that fails.
+      startEngine();
+      away.rebuilding = false;
+    } catch (error) {
+      if (!away.rebuilding)
+        logger.error('the store cannot be read; trying again', { message: (error as Error).message });
+      away.rebuilding = true;
+      if (storeRetry) clearTimeout(storeRetry);
+      storeRetry = setTimeout(() => {
+        storeRetry = null;
+        rebuild();
+      }, STORE_RETRY_MS);
+    }
   }
 
   function startEngine(): void {
@@ -313,9 +434,13 @@ export function createDataService(options: DataServiceOptions): DataService {
     authenticate: options.authenticate,
     endOf,
     newPeerKey: () => `${runId}-${++peerCount}`,
-    handle: (peer, message) =>
+    handle: (peer, message) => {
+      const unavailable = (why: string) => peer.send({ t: 'error', id: message.id, code: 'unavailable', message: why });
+      const write = SHARED_WRITES.has(message.t);
       submit(
         () => {
+          const why = write ? refusal() : null;
+          if (why !== null) return unavailable(why);
           try {
             engine.handle(peer, message);
           } catch (error) {
@@ -325,7 +450,10 @@ export function createDataService(options: DataServiceOptions): DataService {
           }
         },
         () => engine.writeNames(peer, message),
-      ),
+        write ? () => unavailable(refusal() ?? 'the service cannot reach its store just now; try again') : undefined,
+        () => engine.readNames(peer, message),
+      );
+    },
     schedule: (connection) => {
       dirty.add(connection);
       scheduleFlush();
@@ -374,6 +502,11 @@ export function createDataService(options: DataServiceOptions): DataService {
   }
 
   function accept(ws: WebSocket): void {
+    if (away.rebuilding) {
+      // Nothing to serve it from yet: the client comes back after a pause.
+      ws.close(CLOSE_TRY_AGAIN_LATER, 'the service is starting again; try again');
+      return;
+    }
     const connection = new Connection(host, ws);
     const socket: Socket = { ws, connection, released: false };
     sockets.set(connection, socket);
@@ -416,7 +549,13 @@ export function createDataService(options: DataServiceOptions): DataService {
   const leaseTimer =
     bus && leases
       ? setInterval(() => {
-          leases.renew();
+          // Rebuilt from the store once it answers; nothing of the old memory is to be trusted before.
+          if (away.rebuilding) return;
+          void leases.renew().then((kept) => {
+            if (kept) return;
+            leaseLost = true;
+            scheduleFlush();
+          });
           submit(() => {
             const left = leases.claimOrphans();
             if (left.length > 0)
@@ -433,7 +572,13 @@ export function createDataService(options: DataServiceOptions): DataService {
     // The service where the session ended has dropped its channels already.
     sessionEnded: (session, cause) => endSessionHere(session, cause),
     push: (notice) => submit(() => engine.deliverPush(notice)),
-    lost: () => submit(() => replication?.reloadAll()),
+    away: () => {
+      away.bus = true;
+    },
+    lost: () => {
+      away.bus = false;
+      submit(() => replication?.reloadAll());
+    },
   });
 
   /** Until everything done so far is committed (and what it gave the connections sent). */
@@ -488,6 +633,7 @@ export function createDataService(options: DataServiceOptions): DataService {
       if (closed) return;
       closed = true;
       if (leaseTimer) clearInterval(leaseTimer);
+      if (storeRetry) clearTimeout(storeRetry);
       pings.stop();
       engine.stop();
       for (const socket of sockets.values()) {

@@ -271,6 +271,13 @@ export class SqliteRecordStore extends QueuedRecords implements RecordStore {
       .all();
   }
 
+  takeDisconnectWrites(connections: readonly string[]): StoredDisconnectWrite[] {
+    // One process owns the file: what it read is still there.
+    const taken = new Set(connections);
+    for (const connection of taken) this.queue({ kind: 'disconnectDrop', connection, path: '' });
+    return this.disconnectWrites().filter((write) => taken.has(write.connection));
+  }
+
   enqueuePush(token: string, recipient: string, payload: string, expiresAt: number): number {
     const s = this.statements;
     return this.db.transaction(() => {

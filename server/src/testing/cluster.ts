@@ -24,6 +24,12 @@ export interface TestCluster {
   databaseUrl: string;
   /** The data folder the gateways share (uploaded files). */
   dataDir: string;
+  /** Stops PostgreSQL as a crash would. */
+  stopDatabase(): void;
+  /** Starts it again on its folder. */
+  startDatabase(): Promise<void>;
+  /** The NATS server, to stop and start again. */
+  nats: TestNats;
   /** Kills every gateway, PostgreSQL and NATS at once, as a power cut would end their processes. */
   kill(): Promise<void>;
   /** Starts every part again on the same addresses and records. */
@@ -83,18 +89,25 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
     names.forEach((name, i) => gateways.push({ name, process: processes[i] as ServerProcess }));
     balancer = await startTestBalancer(gateways.map(({ name, process }) => ({ name, port: process.port })));
     const parts = { postgres, nats, balancer };
+    const stopDatabase = () => parts.postgres.stop('immediate');
+    const startDatabase = async () => {
+      parts.postgres = await startPostgresServer({ dir: postgresDir, durable: false });
+      postgres = parts.postgres;
+    };
     return {
       url: balancer.url,
       gateways,
       databaseUrl,
       dataDir,
+      stopDatabase,
+      startDatabase,
+      nats,
       async kill() {
         await Promise.all([...gateways.map((gateway) => gateway.process.kill()), parts.nats.stop()]);
-        parts.postgres.stop('immediate');
+        stopDatabase();
       },
       async restart() {
-        parts.postgres = await startPostgresServer({ dir: postgresDir, durable: false });
-        postgres = parts.postgres;
+        await startDatabase();
         await parts.nats.restart();
         await Promise.all(gateways.map((gateway) => gateway.process.restart()));
         await parts.balancer.untilServing();

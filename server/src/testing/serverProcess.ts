@@ -20,7 +20,10 @@ export async function ended(child: ChildProcess, signal: NodeJS.Signals): Promis
   await exited;
 }
 
-function spawnServer(env: Environment, port: string): { child: ChildProcess; url: Promise<string> } {
+function spawnServer(
+  env: Environment,
+  port: string,
+): { child: ChildProcess; url: Promise<string>; output: () => string } {
   // Node itself with tsx's loader, not the tsx command: a signal then reaches the server, not a wrapper around it.
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: path.dirname(MAIN),
@@ -47,12 +50,12 @@ function spawnServer(env: Environment, port: string): { child: ChildProcess; url
   });
   // Nobody waits on the promise once the server listens; an exit then is the test's own doing.
   url.catch(() => undefined);
-  return { child, url };
+  return { child, url, output: () => output };
 }
 
 export class ServerProcess {
   private constructor(
-    private running: ChildProcess,
+    private running: ReturnType<typeof spawnServer>,
     /** Its origin, such as http://127.0.0.1:41234. */
     readonly url: string,
     private readonly env: Environment,
@@ -60,8 +63,8 @@ export class ServerProcess {
 
   /** Starts the server with these settings (DATA_DIR among them) on a free port. */
   static async start(env: Environment): Promise<ServerProcess> {
-    const { child, url } = spawnServer(env, '0');
-    return new ServerProcess(child, await url, env);
+    const running = spawnServer(env, '0');
+    return new ServerProcess(running, await running.url, env);
   }
 
   get port(): number {
@@ -70,18 +73,22 @@ export class ServerProcess {
 
   /** Ends it the way a crash does: SIGKILL, nothing flushed or closed. */
   kill(): Promise<void> {
-    return ended(this.running, 'SIGKILL');
+    return ended(this.running.child, 'SIGKILL');
   }
 
   /** Starts it again on the same address and settings. */
   async restart(): Promise<void> {
-    const { child, url } = spawnServer(this.env, String(this.port));
-    this.running = child;
-    await url;
+    this.running = spawnServer(this.env, String(this.port));
+    await this.running.url;
   }
 
   /** Stops it cleanly. */
   stop(): Promise<void> {
-    return ended(this.running, 'SIGTERM');
+    return ended(this.running.child, 'SIGTERM');
+  }
+
+  /** The end of what it printed (its log), for a test's failure message. */
+  get output(): string {
+    return this.running.output();
   }
 }
