@@ -19,7 +19,15 @@ export class FrameClient {
   readonly closed: Promise<void>;
 
   private constructor(private readonly ws: WebSocket) {
-    this.closed = new Promise((resolve) => ws.once('close', () => resolve()));
+    this.closed = new Promise((resolve) =>
+      ws.once('close', (code, reason) => {
+        // What waits for an answer gets none now.
+        const error = new Error(`the connection closed (${code} ${String(reason)})`);
+        for (const waiter of this.pending.values()) waiter.reject(error);
+        this.pending.clear();
+        resolve();
+      }),
+    );
     ws.on('message', (data) => {
       const text = data.toString();
       const message = JSON.parse(text) as ServerMessage;
@@ -35,8 +43,9 @@ export class FrameClient {
     return this.eventBytes.get(lid) ?? 0;
   }
 
-  static async connect(url: string, token: string): Promise<FrameClient> {
-    const ws = new WebSocket(url);
+  /** `localAddress`: the loopback address to connect from, for more connections than one address has ports. */
+  static async connect(url: string, token: string, localAddress?: string): Promise<FrameClient> {
+    const ws = new WebSocket(url, localAddress === undefined ? undefined : { localAddress });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
@@ -70,6 +79,11 @@ export class FrameClient {
 
   close(): void {
     this.ws.close();
+  }
+
+  /** Cuts the connection at once, as a lost network does. */
+  terminate(): void {
+    this.ws.terminate();
   }
 
   private receive(message: ServerMessage): void {

@@ -11,6 +11,7 @@
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import {
   CURRENT_TIME_PATH,
@@ -45,10 +46,13 @@ export interface Account {
   token: string;
 }
 
-/** What a worker is asked to do: the first line of its standard input. */
+/**
+ * What a worker is asked to do: the first line of its standard input. `localAddress`: the
+ * loopback address its sockets connect from (one address has some 28,000 ports to connect from).
+ */
 export type WorkerTask =
-  | { kind: 'fanOut'; url: string; accounts: Account[]; run: SteadyRun }
-  | { kind: 'echo'; url: string; sockets: number; run: SteadyRun };
+  | { kind: 'fanOut'; url: string; accounts: Account[]; run: SteadyRun; localAddress?: string }
+  | { kind: 'echo'; url: string; sockets: number; run: SteadyRun; localAddress?: string };
 
 /** Clients one worker process holds at most. */
 const CLIENTS_PER_WORKER = 1250;
@@ -56,6 +60,8 @@ const CLIENTS_PER_WORKER = 1250;
 const GRACE_MS = 5000;
 /** How often the sender wakes to send the writes that are due. */
 const TICK_MS = 2;
+/** How long the storm waits for each connection to listen again. */
+export const STORM_DEADLINE_MS = 60_000;
 /** Connections opened at once. */
 const CONNECT_BATCH = 250;
 
@@ -63,9 +69,16 @@ const partnerOf = (i: number) => (i % 2 === 0 ? i + 1 : i - 1);
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A run prepared (connected, listening), started by `run` once every worker is ready. */
+/** A run prepared (connected), then listening, started by `run` once every worker is ready. */
 export interface PreparedRun {
+  /** The listeners of each client (none for the echo). */
+  listen(): Promise<void>;
   run(): Promise<SteadyResult>;
+  /**
+   * Every client's connection cut at once, and each connected and listening again at once:
+   * how long each took, in milliseconds.
+   */
+  storm(): Promise<number[]>;
   close(): void;
 }
 
@@ -160,40 +173,68 @@ async function inBatches<T>(count: number, open: (i: number) => Promise<T>): Pro
  * partner's chat-list entry for the writer, as sending a message does, and is timed until the
  * partner's chat-list listener has it.
  */
-export async function prepareFanOut(url: string, accounts: readonly Account[], run: SteadyRun): Promise<PreparedRun> {
-  const clients = await inBatches(accounts.length, (i) => FrameClient.connect(url, (accounts[i] as Account).token));
+export async function prepareFanOut(
+  url: string,
+  accounts: readonly Account[],
+  run: SteadyRun,
+  localAddress?: string,
+): Promise<PreparedRun> {
+  const connect = (i: number) => FrameClient.connect(url, (accounts[i] as Account).token, localAddress);
+  const clients = await inBatches(accounts.length, connect);
   const idOf = (i: number) => (accounts[i] as Account).id;
   /** Client i's entry in its partner's chat list, where its messages are announced. */
   const entryOfWriter = (i: number) => chatListEntryPath(idOf(partnerOf(i)), idOf(i));
   const stopwatch = new Stopwatch();
-  await Promise.all(
-    clients.map(async (client, i) => {
-      client.on(CHAT_LIST_LID, (message) => stopwatch.arrived(numberInEvent(message)));
-      const paths = appListeners(idOf(i), idOf(partnerOf(i)));
-      await Promise.all(paths.map((path, n) => client.request({ t: 'listen', lid: n + 1, path })));
-    }),
-  );
-  // Every pair's entries exist before the run, as after a first message: created as a chat request.
+  const listenAs = async (client: FrameClient, i: number) => {
+    client.on(CHAT_LIST_LID, (message) => stopwatch.arrived(numberInEvent(message)));
+    const paths = appListeners(idOf(i), idOf(partnerOf(i)));
+    await Promise.all(paths.map((path, n) => client.request({ t: 'listen', lid: n + 1, path })));
+  };
   const increment = { '.sv': { increment: 1 } };
-  await Promise.all(
-    clients.map((client, i) =>
-      client.request({
-        t: 'update',
-        path: entryOfWriter(i),
-        children: { last_msg: 'hello', status: 0, type: 0, messageCount: increment },
-      }),
-    ),
-  );
   return {
+    async listen() {
+      await Promise.all(clients.map(listenAs));
+      // Every pair's entries exist before the run, as after a first message: created as a chat request.
+      await Promise.all(
+        clients.map((client, i) =>
+          client.request({
+            t: 'update',
+            path: entryOfWriter(i),
+            children: { last_msg: 'hello', status: 0, type: 0, messageCount: increment },
+          }),
+        ),
+      );
+    },
+    async storm() {
+      for (const client of clients) client.terminate();
+      const start = now();
+      const back = async (i: number) => {
+        const client = await connect(i);
+        clients[i] = client;
+        await listenAs(client, i);
+        return now() - start;
+      };
+      // A connection not listening again by the deadline counts as never (-1).
+      const deadline = sleep(STORM_DEADLINE_MS).then(() => -1);
+      return Promise.all(clients.map((_, i) => Promise.race([back(i).catch(() => -1), deadline])));
+    },
     async run() {
       const total = await steadily(run, (k) => {
         const i = k % clients.length;
         stopwatch.sent(k);
-        void (clients[i] as FrameClient).request({
-          t: 'update',
-          path: entryOfWriter(i),
-          children: { last_msg: `message ${k}`, type: 0, time: wallClockTimeText(new Date()), messageCount: increment },
-        });
+        // Timed by its arrival, not its ack; one still unanswered when the storm cuts the connection is of no account.
+        (clients[i] as FrameClient)
+          .request({
+            t: 'update',
+            path: entryOfWriter(i),
+            children: {
+              last_msg: `message ${k}`,
+              type: 0,
+              time: wallClockTimeText(new Date()),
+              messageCount: increment,
+            },
+          })
+          .catch(() => undefined);
       });
       return stopwatch.result(total);
     },
@@ -202,12 +243,17 @@ export async function prepareFanOut(url: string, accounts: readonly Account[], r
 }
 
 /** `count` sockets to a plain echo server, in the same rhythm. */
-export async function prepareEcho(url: string, count: number, run: SteadyRun): Promise<PreparedRun> {
+export async function prepareEcho(
+  url: string,
+  count: number,
+  run: SteadyRun,
+  localAddress?: string,
+): Promise<PreparedRun> {
   const sockets = await inBatches(
     count,
     () =>
       new Promise<WebSocket>((resolve, reject) => {
-        const ws = new WebSocket(url);
+        const ws = new WebSocket(url, localAddress === undefined ? undefined : { localAddress });
         ws.once('open', () => resolve(ws));
         ws.once('error', reject);
       }),
@@ -216,6 +262,8 @@ export async function prepareEcho(url: string, count: number, run: SteadyRun): P
   for (const ws of sockets)
     ws.on('message', (data) => stopwatch.arrived((JSON.parse(data.toString()) as { id: number }).id));
   return {
+    listen: async () => {},
+    storm: async () => [],
     async run() {
       const total = await steadily(run, (k) => {
         stopwatch.sent(k);
@@ -236,52 +284,102 @@ export async function prepareEcho(url: string, count: number, run: SteadyRun): P
 
 const workerScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fanOutWorker.ts');
 
-/** One worker process: given its task, says "ready" when prepared and runs when told "go". */
+/**
+ * One worker process, spoken to a line at a time: given its task, it says "connected"; told
+ * "listen", it says "ready"; told "go", it runs and says its result (one line of JSON); then
+ * told "storm", it says how long its clients took to listen again (JSON), or told "end", it ends.
+ */
 function startWorker(task: WorkerTask) {
   const child = spawn(process.execPath, ['--import', 'tsx', workerScript], { stdio: ['pipe', 'pipe', 'inherit'] });
-  let output = '';
-  let onReady: () => void = () => {};
-  const ready = new Promise<void>((resolve) => (onReady = resolve));
-  const result = new Promise<SteadyResult>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.startsWith('ready\n')) onReady();
-    });
-    child.once('exit', (code) => {
-      const last = output.trim().split('\n').at(-1) ?? '';
-      if (code === 0 && last.startsWith('{')) resolve(JSON.parse(last) as SteadyResult);
-      else reject(new Error(`fan-out worker exited with ${code}`));
-    });
-  });
-  child.stdin.write(`${JSON.stringify(task)}\n`);
-  return { ready, result, go: () => child.stdin.end('go\n') };
+  const lines = readline.createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const next = async (): Promise<string> => {
+    const line = await Promise.race([lines.next(), exited.then(() => null)]);
+    if (line === null || line.done) throw new Error(`fan-out worker exited with ${child.exitCode}`);
+    return line.value;
+  };
+  const send = (line: string) => child.stdin.write(`${line}\n`);
+  send(JSON.stringify(task));
+  return {
+    async ask<T>(line: string | null, parse: (answer: string) => T): Promise<T> {
+      if (line !== null) send(line);
+      return parse(await next());
+    },
+    end: () => child.stdin.end('end\n'),
+  };
+}
+
+export interface SteadyWorkers {
+  /** Each client listening as the app does, and each pair's entries made. */
+  listen(): Promise<void>;
+  run(): Promise<SteadyResult>;
+  /** The reconnection of every client at once: how long each took until it listened again. */
+  storm(): Promise<number[]>;
+  end(): void;
 }
 
 /**
- * Runs the fan-out (with `accounts`) or the echo baseline (with as many sockets) across worker
- * processes, each with its share of the clients and of the rate, all started at once.
+ * The fan-out (with `accounts`) or the echo baseline (with as many sockets) across worker
+ * processes, each with its share of the clients and of the rate, connected once this resolves.
+ * `localAddresses`: the loopback addresses the workers connect from, in turn.
  */
-export async function runSteady(
+export async function startSteady(
   kind: WorkerTask['kind'],
   url: string,
   accounts: readonly Account[],
   run: SteadyRun,
-): Promise<SteadyResult> {
+  localAddresses: readonly string[] = [],
+): Promise<SteadyWorkers> {
   const workers = Math.ceil(accounts.length / CLIENTS_PER_WORKER);
   // Whole pairs in each worker: a share of an even size.
   const share = Math.ceil(accounts.length / workers / 2) * 2;
   const started = Array.from({ length: workers }, (_, w) => {
     const own = accounts.slice(w * share, (w + 1) * share);
     const ownRun = { ...run, writesPerSecond: (run.writesPerSecond * own.length) / accounts.length };
+    const localAddress = localAddresses.length > 0 ? localAddresses[w % localAddresses.length] : undefined;
     return startWorker(
-      kind === 'fanOut' ? { kind, url, accounts: own, run: ownRun } : { kind, url, sockets: own.length, run: ownRun },
+      kind === 'fanOut'
+        ? { kind, url, accounts: own, run: ownRun, localAddress }
+        : { kind, url, sockets: own.length, run: ownRun, localAddress },
     );
   });
-  await Promise.all(started.map((worker) => worker.ready));
-  for (const worker of started) worker.go();
-  const results = await Promise.all(started.map((worker) => worker.result));
+  const all = <T>(line: string | null, parse: (answer: string) => T) =>
+    Promise.all(started.map((worker) => worker.ask(line, parse)));
+  await all(null, (answer) => answer === 'connected' || fail(answer));
   return {
-    latencies: results.flatMap((result) => result.latencies),
-    lost: results.reduce((sum, result) => sum + result.lost, 0),
+    async listen() {
+      await all('listen', (answer) => answer === 'ready' || fail(answer));
+    },
+    async run() {
+      const results = await all('go', (answer) => JSON.parse(answer) as SteadyResult);
+      return {
+        latencies: results.flatMap((result) => result.latencies),
+        lost: results.reduce((sum, result) => sum + result.lost, 0),
+      };
+    },
+    async storm() {
+      return (await all('storm', (answer) => JSON.parse(answer) as number[])).flat();
+    },
+    end: () => started.forEach((worker) => worker.end()),
   };
+}
+
+function fail(answer: string): never {
+  throw new Error(`unexpected answer of a fan-out worker: ${answer}`);
+}
+
+/** Runs the fan-out or the echo baseline once, from connecting to the result. */
+export async function runSteady(
+  kind: WorkerTask['kind'],
+  url: string,
+  accounts: readonly Account[],
+  run: SteadyRun,
+): Promise<SteadyResult> {
+  const workers = await startSteady(kind, url, accounts, run);
+  try {
+    await workers.listen();
+    return await workers.run();
+  } finally {
+    workers.end();
+  }
 }

@@ -249,7 +249,7 @@ export function createDataService(options: DataServiceOptions): DataService {
 
   /** One batch of the waiting work: begun, run, committed, published, then sent. */
   async function runBatch(): Promise<void> {
-    const batch = waiting.splice(0, settings.maxFramesPerBatch);
+    const batch = waiting.splice(0, batchLength());
     let locked: Awaited<ReturnType<RecordStore['begin']>>;
     try {
       locked = await storage.begin(
@@ -275,6 +275,21 @@ export function createDataService(options: DataServiceOptions): DataService {
       return;
     }
     sendBatch();
+  }
+
+  /**
+   * How much of the waiting work the next batch takes: `maxFramesPerBatch` pieces that write,
+   * with the work between them that writes nothing (events of the bus, reads), which costs the
+   * store nothing, up to as much again.
+   */
+  function batchLength(): number {
+    let writing = 0;
+    let length = 0;
+    while (length < waiting.length && length < 2 * settings.maxFramesPerBatch) {
+      if ((waiting[length] as Work).names.length > 0 && ++writing > settings.maxFramesPerBatch) break;
+      length += 1;
+    }
+    return length;
   }
 
   /**
