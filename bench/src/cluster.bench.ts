@@ -26,13 +26,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { wallClockTimeText } from '@verbino/protocol';
-import { hashPassword, hashSessionToken, newSessionToken, openPostgresRepositories } from '@verbino/server';
+import { openPostgresRepositories } from '@verbino/server';
 import { killed, launchNats } from '@verbino/server/cluster/natsServer';
 import { startPostgresServer } from '@verbino/server/cluster/postgresServer';
 import { FrameClient } from './frames';
 import { formatMs, type Goal, percentile, printGoals, ratioLine, statusKb } from './measure';
 import { type Account, STORM_DEADLINE_MS, startSteady } from './steadyFanOut';
+import { storedAccounts } from './storedAccounts';
 
 const CONNECTIONS = Number(process.env.BENCH_CLUSTER_CONNECTIONS ?? 50_000);
 const GATEWAYS = Number(process.env.BENCH_CLUSTER_GATEWAYS ?? 8);
@@ -50,39 +50,6 @@ const MEMORY_GOAL_KB = 20;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const now = () => Number(process.hrtime.bigint()) / 1e6;
-
-/** Accounts and their sessions written straight into the store: 50,000 argon2 hashes would take hours. */
-async function prepareAccounts(databaseUrl: string, count: number): Promise<Account[]> {
-  const repositories = await openPostgresRepositories(databaseUrl);
-  const passwordHash = await hashPassword('bench password');
-  const createdAt = `${wallClockTimeText(new Date())}Z`;
-  const email = (i: number) => `user${i}@bench.example`;
-  for (let from = 0; from < count; from += 5000) {
-    await repositories.users.createMany(
-      Array.from({ length: Math.min(5000, count - from) }, (_, n) => ({
-        name: `Bench User ${from + n}`,
-        email: email(from + n),
-        phone: '0123456789',
-        passwordHash,
-        loginType: '1',
-        createdAt,
-      })),
-    );
-  }
-  const accounts: Account[] = [];
-  for (let from = 0; from < count; from += 100) {
-    const batch = Array.from({ length: Math.min(100, count - from) }, async (_, n) => {
-      const credentials = await repositories.users.findCredentials(email(from + n));
-      if (!credentials) throw new Error('bench user missing');
-      const token = newSessionToken();
-      await repositories.sessions.create(hashSessionToken(token), credentials.user.id, createdAt);
-      return { id: String(credentials.user.id), token };
-    });
-    accounts.push(...(await Promise.all(batch)));
-  }
-  await repositories.close();
-  return accounts;
-}
 
 /** Starts a child process of Node with tsx and waits until `ready` has matched `count` lines of its output. */
 async function startChild(
@@ -195,7 +162,9 @@ async function main() {
     await postgres.ensureDatabase('verbino');
     const databaseUrl = postgres.url('verbino');
     console.log(`preparing ${CONNECTIONS + STAYED} accounts...`);
-    const accounts = await prepareAccounts(databaseUrl, CONNECTIONS + STAYED);
+    const repositories = await openPostgresRepositories(databaseUrl);
+    const accounts = await storedAccounts(repositories, CONNECTIONS + STAYED);
+    await repositories.close();
     const [crowd, stayedAccounts] = [accounts.slice(0, CONNECTIONS), accounts.slice(CONNECTIONS)];
 
     const cluster = await startChild(

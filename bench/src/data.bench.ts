@@ -35,9 +35,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { applyDocChanges, channelId, type StoredDocument, wallClockTimeText, type WriteValue } from '@verbino/protocol';
-import { hashPassword, hashSessionToken, newSessionToken, openSqliteRepositories } from '@verbino/server';
+import { openSqliteRepositories } from '@verbino/server';
 import { FrameClient } from './frames';
-import { runSteady } from './steadyFanOut';
+import { type Account, runSteady } from './steadyFanOut';
+import { storedAccounts } from './storedAccounts';
 import { formatMs, type Goal, percentile, printGoals, ratioLine, resetPeakKb, statusKb } from './measure';
 
 const CLIENTS = 1000;
@@ -75,36 +76,14 @@ const MEMORY_GOAL_MB = 256;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-interface Account {
-  id: string;
-  token: string;
-}
-
-/** Accounts and their sessions written straight into the store: 1,000 argon2 hashes would take minutes. */
+/** Accounts and their sessions in the SQLite store of `dataDir`. */
 async function prepareAccounts(dataDir: string, count: number): Promise<Account[]> {
   const repositories = openSqliteRepositories(dataDir);
-  const passwordHash = await hashPassword('bench password');
-  const createdAt = wallClockTimeText(new Date()) + 'Z';
-  await repositories.users.createMany(
-    Array.from({ length: count }, (_, i) => ({
-      name: `Bench User ${i}`,
-      email: `user${i}@bench.example`,
-      phone: '0123456789',
-      passwordHash,
-      loginType: '1',
-      createdAt,
-    })),
-  );
-  const accounts: Account[] = [];
-  for (let i = 0; i < count; i += 1) {
-    const credentials = await repositories.users.findCredentials(`user${i}@bench.example`);
-    if (!credentials) throw new Error('bench user missing');
-    const token = newSessionToken();
-    await repositories.sessions.create(hashSessionToken(token), credentials.user.id, createdAt);
-    accounts.push({ id: String(credentials.user.id), token });
+  try {
+    return await storedAccounts(repositories, count);
+  } finally {
+    await repositories.close();
   }
-  await repositories.close();
-  return accounts;
 }
 
 /** Starts a child process and waits for the line that names its address. */
