@@ -1,6 +1,7 @@
 import { timeTextToDate } from '@verbino/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RawClient, startTestService, type TestService } from '../testing/dataServiceKit';
+import { Tree } from './tree';
 
 let service: TestService;
 const clients: RawClient[] = [];
@@ -455,4 +456,26 @@ it('refuses reading or listening at the root and at names that are not users', a
     expect(await a.errorCode({ t: 'get', path })).toBe('permission-denied');
     expect(await a.errorCode({ t: 'listen', lid: 9, path })).toBe('permission-denied');
   }
+});
+
+describe('reading from storage', () => {
+  it('reads a top-level key once, an empty one too, until it is forgotten', () => {
+    const reads: Array<string | null> = [];
+    const tree = new Tree((top, visit) => {
+      reads.push(top);
+      if (top === '1') visit('1/a', '"x"');
+    });
+    expect([tree.get(['1', 'a']), tree.get(['1']), tree.get(['2', 'a']), tree.get(['2'])]).toEqual([
+      'x',
+      { a: 'x' },
+      null,
+      null,
+    ]);
+    expect(reads).toEqual(['1', '2']);
+    expect(tree.holds('2')).toBe(true);
+    tree.forget('2');
+    expect(tree.holds('2')).toBe(false);
+    tree.get(['2']);
+    expect(reads).toEqual(['1', '2', '2']);
+  });
 });

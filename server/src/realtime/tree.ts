@@ -71,6 +71,8 @@ const nothingStored: StoredRows = () => {};
 
 export class Tree {
   private root: TreeValue | null = null;
+  /** Top-level keys read from storage and found empty: not read again until forgotten. */
+  private readonly empty = new Set<string>();
 
   constructor(private readonly stored: StoredRows = nothingStored) {}
 
@@ -81,11 +83,12 @@ export class Tree {
 
   /** Whether the top-level key `top` is in memory (read, or written, since it was last forgotten). */
   holds(top: string): boolean {
-    return isMap(this.root) && Object.hasOwn(this.root, top);
+    return this.empty.has(top) || (isMap(this.root) && Object.hasOwn(this.root, top));
   }
 
   /** Drops the top-level key `top` from memory: it is read from storage again when next reached. */
   forget(top: string): void {
+    this.empty.delete(top);
     if (isMap(this.root)) Reflect.deleteProperty(this.root, top);
   }
 
@@ -109,13 +112,14 @@ export class Tree {
     if (!this.reading) return;
     const top = keys[0];
     const present = isMap(this.root) ? this.root : null;
-    if (top !== undefined && present !== null && Object.hasOwn(present, top)) return;
+    if (top !== undefined && (this.empty.has(top) || (present !== null && Object.hasOwn(present, top)))) return;
     const loaded = top === undefined && present !== null ? new Set(Object.keys(present)) : null;
     this.stored(top ?? null, (path, json) => {
       const keys = path.split('/');
       if (loaded?.has(keys[0] as string)) return;
       this.replace(keys, JSON.parse(json) as TreeValue, null);
     });
+    if (top !== undefined && !(isMap(this.root) && Object.hasOwn(this.root, top))) this.empty.add(top);
   }
 
   /**
