@@ -20,10 +20,7 @@ export async function ended(child: ChildProcess, signal: NodeJS.Signals): Promis
   await exited;
 }
 
-function spawnServer(
-  env: Environment,
-  port: string,
-): { child: ChildProcess; url: Promise<string>; output: () => string } {
+function spawnServer(env: Environment, port: string): { child: ChildProcess; url: Promise<string> } {
   // Node itself with tsx's loader, not the tsx command: a signal then reaches the server, not a wrapper around it.
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: path.dirname(MAIN),
@@ -50,7 +47,7 @@ function spawnServer(
   });
   // Nobody waits on the promise once the server listens; an exit then is the test's own doing.
   url.catch(() => undefined);
-  return { child, url, output: () => output };
+  return { child, url };
 }
 
 export class ServerProcess {
@@ -85,10 +82,5 @@ export class ServerProcess {
   /** Stops it cleanly. */
   stop(): Promise<void> {
     return ended(this.running.child, 'SIGTERM');
-  }
-
-  /** The end of what it printed (its log), for a test's failure message. */
-  get output(): string {
-    return this.running.output();
   }
 }
