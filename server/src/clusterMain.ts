@@ -28,6 +28,9 @@ async function runPrimary(): Promise<void> {
       REALTIME_GATEWAY: `${settings.gateway}-${index}`,
     });
     workers.set(worker, index);
+    // A channel to a process that has just ended (as all do when stopping) fails to write: that
+    // is its exit's business, not a fault of the primary's.
+    worker.on('error', (error) => log(`${settings.gateway}-${index}: ${error.message}`));
     // A process that has served a while starts again at once if it fails; one failing as it starts, ever slower.
     worker.once('listening', () => setTimeout(() => delays.delete(index), MAX_RESTART_DELAY_MS).unref());
   };
