@@ -20,7 +20,7 @@
  * loopback addresses, since one address has some 28,000 ports to connect from and each process
  * may hold 20,000 open files. BENCH_CLUSTER_CONNECTIONS and BENCH_CLUSTER_GATEWAYS scale it down.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,6 +29,7 @@ import pg from 'pg';
 import { openPostgresRepositories } from '@verbino/server';
 import { killed, launchNats } from '@verbino/server/cluster/natsServer';
 import { startPostgresServer } from '@verbino/server/cluster/postgresServer';
+import { startChild } from './childProcess';
 import { FrameClient } from './frames';
 import { formatMs, type Goal, percentile, printGoals, ratioLine, statusKb } from './measure';
 import { type Account, STORM_DEADLINE_MS, startSteady } from './steadyFanOut';
@@ -50,34 +51,6 @@ const MEMORY_GOAL_KB = 20;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const now = () => Number(process.hrtime.bigint()) / 1e6;
-
-/** Starts a child process of Node with tsx and waits until `ready` has matched `count` lines of its output. */
-async function startChild(
-  script: string,
-  env: NodeJS.ProcessEnv,
-  ready: RegExp,
-  count = 1,
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const matches = [...output.matchAll(new RegExp(ready, 'g'))];
-      if (matches.length >= count && matches[0]?.[1]) resolve(matches[0][1]);
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`child exited with ${code}:\n${output.slice(-3000)}`)));
-  });
-  // Whatever it says later (a failure) is shown as it comes.
-  child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
-  return { child, url };
-}
 
 /** The processes node:cluster forked: the gateways. */
 function childrenOf(pid: number): number[] {
@@ -181,7 +154,7 @@ async function main() {
         REALTIME_MAX_WRITES_PER_SECOND: '1000000',
       },
       /listening on (http:\/\/\S+)/,
-      GATEWAYS,
+      { count: GATEWAYS, showErrors: true },
     );
     children.push(cluster.child);
     const url = `${cluster.url.replace(/^http/, 'ws')}/realtime`;
@@ -225,7 +198,7 @@ async function main() {
       path.join(root, 'bench', 'src', 'echoServer.ts'),
       { ECHO_PROCESSES: String(GATEWAYS) },
       /echo on (ws:\/\/\S+)/,
-      GATEWAYS,
+      { count: GATEWAYS, showErrors: true },
     );
     children.push(echo.child);
     console.log(`echo baseline: ${CONNECTIONS} sockets...`);

@@ -28,7 +28,7 @@
  * The server and the echo server run as child processes, so the clients' own work in this
  * process is not counted in either, and neither figure shares a core with the other.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,6 +36,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { applyDocChanges, channelId, type StoredDocument, wallClockTimeText, type WriteValue } from '@verbino/protocol';
 import { openSqliteRepositories } from '@verbino/server';
+import { startChild } from './childProcess';
 import { FrameClient } from './frames';
 import { type Account, runSteady } from './steadyFanOut';
 import { storedAccounts } from './storedAccounts';
@@ -84,32 +85,6 @@ async function prepareAccounts(dataDir: string, count: number): Promise<Account[
   } finally {
     await repositories.close();
   }
-}
-
-/** Starts a child process and waits for the line that names its address. */
-async function startChild(
-  args: string[],
-  env: NodeJS.ProcessEnv,
-  ready: RegExp,
-): Promise<{ child: ChildProcess; url: string }> {
-  // Node itself with tsx's loader, not the tsx command: that would be a wrapper around the process measured.
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = ready.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`child exited with ${code}:\n${output}`)));
-  });
-  return { child, url };
 }
 
 const residentKb = (pid: number) => statusKb(pid, 'VmRSS');
@@ -398,7 +373,7 @@ async function slowConsumer(url: string, pid: number, account: Account) {
 /** The server, with `env` added to what every run of this bench sets. */
 function startServer(dataDir: string, env: NodeJS.ProcessEnv = {}) {
   return startChild(
-    [path.join(root, 'server', 'src', 'main.ts')],
+    path.join(root, 'server', 'src', 'main.ts'),
     {
       HOST: '127.0.0.1',
       PORT: '0',
@@ -426,7 +401,7 @@ async function main() {
     const accounts = await prepareAccounts(dataDir, Math.max(CLIENTS, ...FANOUT_RUNS.map((run) => run.clients)));
     const server = await startServer(dataDir);
     children.push(server.child);
-    const echoServer = await startChild([path.join(root, 'bench', 'src', 'echoServer.ts')], {}, /echo on (ws:\/\/\S+)/);
+    const echoServer = await startChild(path.join(root, 'bench', 'src', 'echoServer.ts'), {}, /echo on (ws:\/\/\S+)/);
     children.push(echoServer.child);
     const realtimeUrl = realtimeUrlOf(server.url);
     const pid = server.child.pid as number;

@@ -51,24 +51,28 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
   fs.chmodSync(dir, 0o755);
   const dataDir = path.join(dir, 'data');
   const postgresDir = path.join(dir, 'postgres');
-  let postgres: PostgresServer | null = null;
-  let nats: TestNats | null = null;
-  let balancer: TestBalancer | null = null;
+  // What is running so far: `stop` ends it, also when the start fails half-way.
+  const parts: { postgres?: PostgresServer; nats?: TestNats; balancer?: TestBalancer } = {};
   const gateways: TestGateway[] = [];
   const stop = async () => {
     await Promise.all(gateways.map((gateway) => gateway.process.stop()));
-    await balancer?.stop();
-    await nats?.stop();
+    await parts.balancer?.stop();
+    await parts.nats?.stop();
     try {
-      postgres?.stop('immediate');
+      parts.postgres?.stop('immediate');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   };
   try {
-    postgres = await startPostgresServer({ dir: postgresDir, durable: false });
+    const startDatabase = async () => {
+      parts.postgres = await startPostgresServer({ dir: postgresDir, durable: false });
+      return parts.postgres;
+    };
+    const postgres = await startDatabase();
     await postgres.ensureDatabase(DATABASE);
-    nats = await startTestNats();
+    const nats = await startTestNats();
+    parts.nats = nats;
     const databaseUrl = postgres.url(DATABASE);
     const env: Record<string, string> = {
       DATA_DIR: dataDir,
@@ -87,30 +91,26 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
     const names = Array.from({ length: count }, (_, i) => `gateway-${i + 1}`);
     const processes = await Promise.all(names.map((name) => ServerProcess.start({ ...env, REALTIME_GATEWAY: name })));
     names.forEach((name, i) => gateways.push({ name, process: processes[i] as ServerProcess }));
-    balancer = await startTestBalancer(gateways.map(({ name, process }) => ({ name, port: process.port })));
-    const parts = { postgres, nats, balancer };
-    const stopDatabase = () => parts.postgres.stop('immediate');
-    const startDatabase = async () => {
-      parts.postgres = await startPostgresServer({ dir: postgresDir, durable: false });
-      postgres = parts.postgres;
-    };
+    const balancer = await startTestBalancer(gateways.map(({ name, process }) => ({ name, port: process.port })));
+    parts.balancer = balancer;
+    const stopDatabase = () => parts.postgres?.stop('immediate');
     return {
       url: balancer.url,
       gateways,
       databaseUrl,
       dataDir,
       stopDatabase,
-      startDatabase,
+      startDatabase: async () => void (await startDatabase()),
       nats,
       async kill() {
-        await Promise.all([...gateways.map((gateway) => gateway.process.kill()), parts.nats.stop()]);
+        await Promise.all([...gateways.map((gateway) => gateway.process.kill()), nats.stop()]);
         stopDatabase();
       },
       async restart() {
         await startDatabase();
-        await parts.nats.restart();
+        await nats.restart();
         await Promise.all(gateways.map((gateway) => gateway.process.restart()));
-        await parts.balancer.untilServing();
+        await balancer.untilServing();
       },
       stop,
     };
