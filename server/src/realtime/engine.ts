@@ -112,7 +112,7 @@ export class Engine implements Replica {
   /** Applies the stored onDisconnect writes of these gone connections that are still this service's, once. */
   applyLeft(seen: readonly StoredDisconnectWrite[]): void {
     if (seen.length === 0) return;
-    this.disconnects.applyStored(this.storage.takeDisconnectWrites([...new Set(seen.map((row) => row.connection))]));
+    this.disconnects.applyStored(this.storage.takeDisconnectWrites(seen));
   }
 
   /** The names writes left by connections change. */

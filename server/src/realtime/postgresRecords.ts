@@ -461,7 +461,8 @@ export class PostgresRecordStore extends QueuedRecords implements RecordStore {
     );
   }
 
-  takeDisconnectWrites(connections: readonly string[]): StoredDisconnectWrite[] {
+  takeDisconnectWrites(seen: readonly StoredDisconnectWrite[]): StoredDisconnectWrite[] {
+    const connections = [...new Set(seen.map((write) => write.connection))];
     // In the batch's transaction, so that a failed commit leaves them here.
     const [rows] = this.thread.runNow(
       [{ text: TAKE_OWN, values: [this.gateway, connections] }],

@@ -101,11 +101,12 @@ export interface RecordStore extends DocumentSource {
    */
   disconnectWrites(): StoredDisconnectWrite[];
   /**
-   * Removes, in the batch under way, the registrations of these gone connections that are still
-   * this service's, and returns them, in order: the ones to apply. Where services share the
-   * store, one that took them over meanwhile has them instead, so that each is applied once.
+   * Removes, in the batch under way, the registrations of the gone connections of `seen` (as
+   * read before) that are still this service's, and returns them, in order: the ones to apply.
+   * Where services share the store, one that took them over meanwhile has them instead, so that
+   * each is applied once.
    */
-  takeDisconnectWrites(connections: readonly string[]): StoredDisconnectWrite[];
+  takeDisconnectWrites(seen: readonly StoredDisconnectWrite[]): StoredDisconnectWrite[];
   /**
    * Keeps a push for a device until it has reached it (a connection acknowledged it, or a push
    * service took it); committed at once. Returns its row's id.

@@ -271,11 +271,12 @@ export class SqliteRecordStore extends QueuedRecords implements RecordStore {
       .all();
   }
 
-  takeDisconnectWrites(connections: readonly string[]): StoredDisconnectWrite[] {
+  takeDisconnectWrites(seen: readonly StoredDisconnectWrite[]): StoredDisconnectWrite[] {
     // One process owns the file: what it read is still there.
-    const taken = new Set(connections);
-    for (const connection of taken) this.queue({ kind: 'disconnectDrop', connection, path: '' });
-    return this.disconnectWrites().filter((write) => taken.has(write.connection));
+    for (const connection of new Set(seen.map((write) => write.connection))) {
+      this.queue({ kind: 'disconnectDrop', connection, path: '' });
+    }
+    return [...seen];
   }
 
   enqueuePush(token: string, recipient: string, payload: string, expiresAt: number): number {
