@@ -7,11 +7,15 @@ import pg from 'pg';
 const { connectionString, signal, replies } = workerData;
 const flag = new Int32Array(signal);
 
-/** The one connection: opened when first needed, and again after it is lost. */
+/**
+ * The one connection: opened when first needed, and again after it is lost. Pipelined: a
+ * request's statements, with the BEGIN and COMMIT around them, go out together and cost one
+ * round trip, not one each.
+ */
 let client = null;
 async function connection() {
   if (client) return client;
-  const opening = new pg.Client({ connectionString });
+  const opening = new pg.Client({ connectionString, pipeline: true });
   // A lost connection is reported here and by the query under way; the next request opens another.
   opening.on('error', () => {
     if (client === opening) client = null;
@@ -22,24 +26,26 @@ async function connection() {
 }
 
 /**
- * Runs one request's statements. A transaction is "once" (begun and committed here), "open"
- * (begun, left open for later requests), "close" (committed after these statements), or none.
- * Whatever fails inside a transaction rolls it back.
+ * Runs one request's statements, in order. A transaction is "once" (begun and committed here),
+ * "open" (begun, left open for later requests), "close" (committed after these statements), or
+ * none. Whatever fails inside a transaction rolls it back; since the statements after a failed
+ * one were sent already, each is waited for, and the first failure is the request's.
  */
 async function run({ statements, transaction }) {
   const db = await connection();
-  try {
-    if (transaction === 'once' || transaction === 'open') await db.query('BEGIN');
-    const results = [];
-    for (const { text, values } of statements) {
-      results.push((await db.query({ text, values, rowMode: 'array' })).rows);
-    }
-    if (transaction === 'once' || transaction === 'close') await db.query('COMMIT');
-    return results;
-  } catch (error) {
+  const sent = [];
+  if (transaction === 'once' || transaction === 'open') sent.push(db.query('BEGIN'));
+  const first = sent.length;
+  for (const { text, values } of statements) sent.push(db.query({ text, values, rowMode: 'array' }));
+  if (transaction === 'once' || transaction === 'close') sent.push(db.query('COMMIT'));
+  const settled = await Promise.allSettled(sent);
+  const failed = settled.find((outcome) => outcome.status === 'rejected');
+  if (failed) {
+    // In a transaction, the statements after the failed one failed too, and a COMMIT among them rolled it back.
     if (transaction !== 'none') await db.query('ROLLBACK').catch(() => {});
-    throw error;
+    throw failed.reason;
   }
+  return settled.slice(first, first + statements.length).map((outcome) => outcome.value.rows);
 }
 
 let queue = Promise.resolve();

@@ -87,4 +87,20 @@ describe('memory kept current across services', () => {
     replication.receive(commitElsewhere('third'));
     expect(memory.held.get('t:a')).toEqual(['first', 'second', 'third']);
   });
+
+  // What is applied as it comes must need nothing of the store; the rest waits for a batch.
+  it.each([
+    ['the next version of a held key', 't:a', 2, [['second', null]], true, ['first', 'second']],
+    ['a version it has already', 't:a', 1, [['again', null]], true, ['first']],
+    ['past a missed version', 't:a', 3, [['third', null]], false, ['first']],
+    ['changes too large to send', 't:a', 2, null, false, ['first']],
+    ['the next version of a collection', 'd:c', 1, [['doc', null]], false, []],
+    ['a name not held', 't:b', 5, [['other', null]], true, undefined],
+  ] as const)('takes at once %s, or leaves it for a batch', (_case, name, version, changes, atOnce, after) => {
+    const { replication, memory } = setUp(['t:a', 'd:c']);
+    memory.read('t:a');
+    memory.read('d:c');
+    expect(replication.receiveAtOnce({ name, version, changes })).toBe(atOnce);
+    expect(memory.held.get(name)).toEqual(after);
+  });
 });

@@ -122,6 +122,25 @@ export class Replication implements ChangeSink {
     this.idle.clear();
   }
 
+  /**
+   * An event of another service, applied now where that needs nothing of the store: the next
+   * version of a top-level key held here, with its changes, or one memory has already or does not
+   * hold. False for any other: it is for `receive`, in a batch.
+   */
+  receiveAtOnce({ name, version, changes }: ChangeEvent): boolean {
+    const held = this.held.get(name);
+    if (held === undefined || version <= held || !this.replica) return true;
+    if (version !== held + 1 || changes === null || !name.startsWith('t:')) return false;
+    this.held.set(name, version);
+    this.replica.receive(name, changes);
+    return true;
+  }
+
+  /** Reads the name again: an event could not be applied to it. */
+  damaged(name: string): void {
+    if (this.held.has(name)) this.reread(name);
+  }
+
   /** An event of another service. */
   receive({ name, version, changes }: ChangeEvent): void {
     const held = this.held.get(name);

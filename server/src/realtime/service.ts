@@ -3,7 +3,8 @@
  * upgrade (and refuses every other upgrade request), pings them to find dead peers, and runs
  * the group commit: the frames that arrive in one turn of the event loop (at most
  * `maxFramesPerBatch` of them) are handled, the writes they made are committed in one
- * transaction, and only then is anything they produced (acks, events) sent.
+ * transaction, and only then is anything they produced (acks, events) sent. Events of other
+ * services that share the store go out as they come, to connections with nothing uncommitted queued.
  */
 import { randomBytes } from 'node:crypto';
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
@@ -149,6 +150,11 @@ export function createDataService(options: DataServiceOptions): DataService {
   const connectionsOfSession = new Map<string, Set<Connection>>();
   /** Connections given output by the batch being read. */
   const dirty = new Set<Connection>();
+  /**
+   * Connections given output by the batch under way, which has run but is not committed yet:
+   * nothing more goes out to them before that output, with the commit.
+   */
+  const uncommitted = new Set<Connection>();
   /** Connections with output of an earlier batch's large fan-out still to send, oldest first. */
   const backlog = new Set<Connection>();
   let flushScheduled = false;
@@ -232,7 +238,12 @@ export function createDataService(options: DataServiceOptions): DataService {
         // As if it had died: its connections end without their writes, and it applies those still its own once.
         recover('this service lost its lease; its connections start again', null);
       }
-      running ??= runBatch().finally(() => {
+      if (running) {
+        // What work that runs at once (the bus's events) gave connections meanwhile.
+        sendBatch();
+        return;
+      }
+      running = runBatch().finally(() => {
         running = null;
         if (waiting.length > 0 || storage.hasPending || leaseLost) scheduleFlush();
       });
@@ -267,8 +278,12 @@ export function createDataService(options: DataServiceOptions): DataService {
     try {
       if (locked) replication?.begin(locked);
       for (const work of batch) work.run();
+      for (const connection of dirty) uncommitted.add(connection);
+      dirty.clear();
       const committed = await storage.commit();
       replication?.committed(committed ?? new Map());
+      for (const connection of uncommitted) dirty.add(connection);
+      uncommitted.clear();
     } catch (error) {
       replication?.abandoned();
       recover('commit failed; reloading the data from the database', error);
@@ -345,10 +360,10 @@ export function createDataService(options: DataServiceOptions): DataService {
     if (backlog.size > 0) scheduleFlush();
   }
 
-  /** Sends what the connection has queued, all of it committed by now. */
+  /** Sends what the connection has queued, unless some of it waits for the batch under way to commit. */
   function send(connection: Connection): void {
     const socket = sockets.get(connection);
-    if (!socket) return;
+    if (!socket || uncommitted.has(connection)) return;
     // One write for all of a connection's frames (ws keeps its socket as _socket). The
     // connection already dropped itself if these and what its socket holds pass the bound.
     const raw = (socket.ws as unknown as { _socket?: Duplex })._socket;
@@ -371,6 +386,7 @@ export function createDataService(options: DataServiceOptions): DataService {
     storage.discardPending();
     waiting.length = 0;
     dirty.clear();
+    uncommitted.clear();
     backlog.clear();
     for (const socket of sockets.values()) {
       socket.released = true;
@@ -583,7 +599,21 @@ export function createDataService(options: DataServiceOptions): DataService {
       : null;
   leaseTimer?.unref();
   bus?.subscribe({
-    change: (event) => submit(() => replication?.receive(event)),
+    change: (event) => {
+      if (storageClosed || !replication) return;
+      // Most events are applied at once, even while a batch is under way: they change nothing
+      // that batch locked (no other service commits there meanwhile), and their listeners' output
+      // goes out at once to connections that wait for no commit. The rest wait for a batch.
+      try {
+        if (!replication.receiveAtOnce(event)) submit(() => replication.receive(event));
+      } catch (error) {
+        logger.error('a change from the bus could not be applied; reading it again', {
+          message: (error as Error).message,
+        });
+        submit(() => replication.damaged(event.name));
+      }
+      scheduleFlush();
+    },
     // The service where the session ended has dropped its channels already.
     sessionEnded: (session, cause) => endSessionHere(session, cause),
     push: (notice) => submit(() => engine.deliverPush(notice)),

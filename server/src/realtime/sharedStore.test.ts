@@ -7,6 +7,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { LocalBus, type ChangeBus, type ChangeEvent } from './changeBus';
 import { PostgresRecordStore } from './postgresRecords';
+import type { RecordStore } from './recordStore';
 import { CLOSE_SIGNED_IN_ELSEWHERE } from '@verbino/protocol';
 import { RawClient, startTestService, tokenFor, type TestService } from '../testing/dataServiceKit';
 import { TestRecordStores } from '../testing/recordStores';
@@ -20,13 +21,21 @@ afterEach(async () => {
 
 const silent = { error: () => {}, warn: () => {}, info: () => {} };
 
-/** `count` services on one new database and one bus; `tap` may stand between a service and the bus. */
-async function startShared(count: number, tap: (bus: ChangeBus, n: number) => ChangeBus = (bus) => bus) {
+/**
+ * `count` services on one new database and one bus; `tap` may stand between a service and the
+ * bus, `wrap` between a service and its store.
+ */
+async function startShared(
+  count: number,
+  tap: (bus: ChangeBus, n: number) => ChangeBus = (bus) => bus,
+  wrap: (records: RecordStore, n: number) => RecordStore = (records) => records,
+) {
   const url = await stores.databaseUrl();
   const bus = new LocalBus();
   const started: TestService[] = [];
   for (let n = 0; n < count; n++) {
-    const records = await PostgresRecordStore.open(url, silent, { gateway: `gateway-${n}`, alone: false });
+    const opened = await PostgresRecordStore.open(url, silent, { gateway: `gateway-${n}`, alone: false });
+    const records = wrap(opened, n);
     started.push(await startTestService({}, undefined, undefined, { records, bus: tap(bus.join(), n) }));
   }
   services.push(...started);
@@ -121,6 +130,50 @@ describe('services sharing one store', () => {
     expect(watcher.values(1)).toEqual([null, 1, 2, 3]);
     await writer.close();
     await watcher.close();
+  });
+
+  it('send the events of the others at once while a batch commits, except to its own connections', async () => {
+    let release: () => void = () => {};
+    let holding = false;
+    let reached: () => void = () => {};
+    const committing = new Promise<void>((resolve) => (reached = resolve));
+    /** The second service's commits wait while `holding`. */
+    const gated = (records: RecordStore, n: number): RecordStore =>
+      n === 0
+        ? records
+        : new Proxy(records, {
+            get(target, key) {
+              if (key !== 'commit') return Reflect.get(target, key, target) as unknown;
+              return () => {
+                if (!holding) return target.commit();
+                reached();
+                return new Promise<void>((resolve) => (release = resolve)).then(() => target.commit());
+              };
+            },
+          });
+    const [first, second] = await startShared(2, undefined, gated);
+    const writer = await RawClient.as(first as TestService, '1');
+    const [busy, idle] = await Promise.all(['2', '3'].map((uid) => RawClient.as(second as TestService, uid)));
+    for (const client of [busy, idle] as RawClient[]) await client.ok({ t: 'listen', lid: 1, path: '1/n' });
+    holding = true;
+    // The batch of busy's write runs, and its commit waits: its ack waits with it.
+    const acked = (busy as RawClient).ok({ t: 'set', path: '2/m', value: 'mine' });
+    try {
+      await committing;
+      await writer.ok({ t: 'set', path: '1/n', value: 1 });
+      await (idle as RawClient).waitForValue(1, (value) => value === 1);
+      await writer.sync();
+      expect((busy as RawClient).values(1)).toEqual([null]);
+    } finally {
+      holding = false;
+      release();
+    }
+    await acked;
+    // After what the batch gave it, in order.
+    await (busy as RawClient).waitForValue(1, (value) => value === 1);
+    const frames = (busy as RawClient).frames.map((frame) => frame.t);
+    expect(frames.slice(frames.lastIndexOf('ack'))).toEqual(['ack', 'changes']);
+    for (const client of [writer, busy, idle] as RawClient[]) await client.close();
   });
 
   it('close the connections of a session that ended through any of them', async () => {
