@@ -45,6 +45,10 @@ async function run({ statements, transaction }) {
     if (transaction !== 'none') await db.query('ROLLBACK').catch(() => {});
     throw failed.reason;
   }
+  // A COMMIT of a transaction that a statement of an earlier request failed in rolls it back, and says only that.
+  if (sent.length > first + statements.length && settled.at(-1).value.command === 'ROLLBACK') {
+    throw new Error('the transaction was rolled back: a statement in it had failed');
+  }
   return settled.slice(first, first + statements.length).map((outcome) => outcome.value.rows);
 }
 
