@@ -8,6 +8,7 @@ import { wallClockTimeText } from '@verbino/protocol';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RawClient, startTestService, tempDataDir, type TestService } from '../testing/dataServiceKit';
+import { ReferenceClock } from './clock';
 
 const PERIOD = 60_000;
 const START = Date.UTC(2024, 0, 1, 10, 0, 0);
@@ -193,5 +194,23 @@ describe('the stored clock', () => {
       await second.service.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the time a service finds stored', () => {
+  const clock = new ReferenceClock(
+    () => {},
+    () => START,
+    PERIOD,
+  );
+  it.each([
+    ['written just now', text(START), false],
+    ['written most of a period ago', text(START - 0.9 * PERIOD), true],
+    ['written a little less long ago', text(START - 0.8 * PERIOD), false],
+    ['not a time', 'soon', true],
+    ['no text', 12, true],
+    ['nothing', null, true],
+  ])('is due to be written again when %s: %s', (_case, stored, due) => {
+    expect(clock.due(stored)).toBe(due);
   });
 });

@@ -38,7 +38,8 @@ export interface DataServiceSettings {
   /**
    * Frames handled in one batch (one transaction, then their acks and events) at most; a
    * batch also ends with the turn of the event loop. Smaller batches answer the first frames
-   * of a burst sooner; larger ones commit less often.
+   * of a burst sooner; larger ones commit less often. On a shared store (PostgreSQL), whose
+   * batches run one at a time, a batch takes sixteen times as many.
    */
   maxFramesPerBatch: number;
   /** "normal": durable across a crash of the process; "full": also across a power loss (slower). */

@@ -57,6 +57,8 @@ export class Engine implements Replica {
   private readonly disconnects: DisconnectWrites;
   private readonly push: PushRelay;
   private readonly clock: ReferenceClock;
+  /** Other services share the store, and the clock. */
+  private readonly shared: boolean;
   private readonly appliedOnce = new AppliedOnce(APPLIED_ONCE_LIMIT);
 
   /**
@@ -87,6 +89,7 @@ export class Engine implements Replica {
       outside.logger,
       replication && ((notice) => replication.pushed(notice)),
     );
+    this.shared = replication !== null;
     replication?.attach(this);
   }
 
@@ -100,10 +103,15 @@ export class Engine implements Replica {
     const left = this.storage.disconnectWrites();
     run(() => this.applyLeft(left), Engine.leftNames(left));
     const clock = [treeName(ClockKey.node)];
-    run(() => this.clock.tick(), clock);
+    // Where services share the clock, only one of them writes it in each period; the batch has
+    // it locked, so what memory holds of it is what is stored.
+    const tick = () => {
+      if (!this.shared || this.clock.due(this.tree.stored(CLOCK_KEYS))) this.clock.tick();
+    };
+    run(tick, clock);
     this.clock.start(() =>
       run(() => {
-        this.clock.tick();
+        tick();
         this.push.expire();
       }, clock),
     );

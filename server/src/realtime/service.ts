@@ -92,6 +92,14 @@ const SHARED_WRITES: ReadonlySet<string> = new Set([
   'push',
 ]);
 
+/**
+ * How many times `maxFramesPerBatch` writes a batch on a shared store takes at most. Its cost is
+ * two round trips and a flush of the database's log, much the same for one write as for hundreds,
+ * and batches run one at a time: what waits behind one goes in the next, unless that is a great
+ * many. With 64, a store slow to commit (50 ms a flush) held a service to some 1,300 writes a second.
+ */
+const SHARED_BATCH_FACTOR = 16;
+
 /** How long a service whose store is away waits before it tries the store again. */
 const STORE_RETRY_MS = 1000;
 
@@ -293,15 +301,16 @@ export function createDataService(options: DataServiceOptions): DataService {
   }
 
   /**
-   * How much of the waiting work the next batch takes: `maxFramesPerBatch` pieces that write,
-   * with the work between them that writes nothing (events of the bus, reads), which costs the
-   * store nothing, up to as much again.
+   * How much of the waiting work the next batch takes: `SHARED_BATCH_FACTOR` times
+   * `maxFramesPerBatch` pieces that write, with the work between them that writes nothing
+   * (events of the bus, reads), which costs the store nothing, up to as much again.
    */
   function batchLength(): number {
+    const most = SHARED_BATCH_FACTOR * settings.maxFramesPerBatch;
     let writing = 0;
     let length = 0;
-    while (length < waiting.length && length < 2 * settings.maxFramesPerBatch) {
-      if ((waiting[length] as Work).names.length > 0 && ++writing > settings.maxFramesPerBatch) break;
+    while (length < waiting.length && length < 2 * most) {
+      if ((waiting[length] as Work).names.length > 0 && ++writing > most) break;
       length += 1;
     }
     return length;

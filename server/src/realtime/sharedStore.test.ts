@@ -8,6 +8,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { LocalBus, type ChangeBus, type ChangeEvent } from './changeBus';
 import { PostgresRecordStore } from './postgresRecords';
 import type { RecordStore } from './recordStore';
+import type { DataServiceSettings } from './config';
 import { CLOSE_SIGNED_IN_ELSEWHERE } from '@verbino/protocol';
 import { RawClient, startTestService, tokenFor, type TestService } from '../testing/dataServiceKit';
 import { TestRecordStores } from '../testing/recordStores';
@@ -21,22 +22,24 @@ afterEach(async () => {
 
 const silent = { error: () => {}, warn: () => {}, info: () => {} };
 
-/**
- * `count` services on one new database and one bus; `tap` may stand between a service and the
- * bus, `wrap` between a service and its store.
- */
-async function startShared(
-  count: number,
-  tap: (bus: ChangeBus, n: number) => ChangeBus = (bus) => bus,
-  wrap: (records: RecordStore, n: number) => RecordStore = (records) => records,
-) {
+interface SharedOptions {
+  /** Stands between service `n` and the bus. */
+  tap?: (bus: ChangeBus, n: number) => ChangeBus;
+  /** Stands between service `n` and its store. */
+  wrap?: (records: RecordStore, n: number) => RecordStore;
+  settings?: Partial<DataServiceSettings>;
+}
+
+/** `count` services on one new database and one bus. */
+async function startShared(count: number, { tap, wrap, settings = {} }: SharedOptions = {}) {
   const url = await stores.databaseUrl();
   const bus = new LocalBus();
   const started: TestService[] = [];
   for (let n = 0; n < count; n++) {
     const opened = await PostgresRecordStore.open(url, silent, { gateway: `gateway-${n}`, alone: false });
-    const records = wrap(opened, n);
-    started.push(await startTestService({}, undefined, undefined, { records, bus: tap(bus.join(), n) }));
+    const records = wrap?.(opened, n) ?? opened;
+    const joined = bus.join();
+    started.push(await startTestService(settings, undefined, undefined, { records, bus: tap?.(joined, n) ?? joined }));
   }
   services.push(...started);
   return started;
@@ -111,7 +114,7 @@ describe('services sharing one store', () => {
                 },
               }),
           };
-    const [first, second] = await startShared(2, lossy);
+    const [first, second] = await startShared(2, { tap: lossy });
     const writer = await RawClient.as(first as TestService, '1');
     const watcher = await RawClient.as(second as TestService, '1');
     await watcher.ok({ t: 'listen', lid: 1, path: '1/n' });
@@ -151,7 +154,7 @@ describe('services sharing one store', () => {
               };
             },
           });
-    const [first, second] = await startShared(2, undefined, gated);
+    const [first, second] = await startShared(2, { wrap: gated });
     const writer = await RawClient.as(first as TestService, '1');
     const [busy, idle] = await Promise.all(['2', '3'].map((uid) => RawClient.as(second as TestService, uid)));
     for (const client of [busy, idle] as RawClient[]) await client.ok({ t: 'listen', lid: 1, path: '1/n' });
@@ -174,6 +177,20 @@ describe('services sharing one store', () => {
     const frames = (busy as RawClient).frames.map((frame) => frame.t);
     expect(frames.slice(frames.lastIndexOf('ack'))).toEqual(['ack', 'changes']);
     for (const client of [writer, busy, idle] as RawClient[]) await client.close();
+  });
+
+  it('write the reference clock about once a period between them, not once each', async () => {
+    const period = 300;
+    const shared = await startShared(3, { settings: { clockPeriodMs: period } });
+    const watcher = await RawClient.as(shared[0] as TestService, '1');
+    await watcher.ok({ t: 'listen', lid: 1, path: 'currenttime/time' });
+    const watched = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 10 * period));
+    const writes = watcher.values(1).length - 1;
+    // Each write finds the one before it at least 0.9 of a period old; three clocks of their own would write thrice as often.
+    expect(writes).toBeGreaterThan(0);
+    expect(writes).toBeLessThanOrEqual((performance.now() - watched) / (0.9 * period) + 1);
+    await watcher.close();
   });
 
   it('close the connections of a session that ended through any of them', async () => {
