@@ -8,9 +8,13 @@ import { WebSocketServer } from 'ws';
 const processes = Number(process.env.ECHO_PROCESSES ?? 1);
 if (cluster.isPrimary && processes > 1) {
   for (let i = 0; i < processes; i += 1) cluster.fork();
+  // Ends once every worker has: a worker closing its server tells the primary, and with the
+  // primary gone that write fails and ends the worker with an error.
   process.once('SIGTERM', () => {
+    cluster.on('exit', () => {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+    });
     for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
-    process.exit(0);
   });
 } else {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });

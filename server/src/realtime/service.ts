@@ -302,16 +302,18 @@ export function createDataService(options: DataServiceOptions): DataService {
 
   /**
    * How much of the waiting work the next batch takes: `SHARED_BATCH_FACTOR` times
-   * `maxFramesPerBatch` pieces that write, with the work between them that writes nothing
-   * (events of the bus, reads), which costs the store nothing, up to as much again.
+   * `maxFramesPerBatch` pieces that write, and twice `maxFramesPerBatch` that do not (reads,
+   * events of the bus). These cost the commit nothing, but a read of what memory does not hold
+   * yet waits for the store while the loop waits, and a batch of thousands of them (a storm of
+   * connections listening again) would hold up every connection for seconds.
    */
   function batchLength(): number {
-    const most = SHARED_BATCH_FACTOR * settings.maxFramesPerBatch;
-    let writing = 0;
+    const most = { writing: SHARED_BATCH_FACTOR * settings.maxFramesPerBatch, other: 2 * settings.maxFramesPerBatch };
+    const taken = { writing: 0, other: 0 };
     let length = 0;
-    while (length < waiting.length && length < 2 * most) {
-      if ((waiting[length] as Work).names.length > 0 && ++writing > most) break;
-      length += 1;
+    for (; length < waiting.length; length += 1) {
+      const kind = (waiting[length] as Work).names.length > 0 ? 'writing' : 'other';
+      if (++taken[kind] > most[kind]) break;
     }
     return length;
   }
