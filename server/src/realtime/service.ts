@@ -96,7 +96,7 @@ const SHARED_WRITES: ReadonlySet<string> = new Set([
  * How many times `maxFramesPerBatch` writes a batch on a shared store takes at most. Its cost is
  * two round trips and a flush of the database's log, much the same for one write as for hundreds,
  * and batches run one at a time: what waits behind one goes in the next, unless that is a great
- * many. With 64, a store slow to commit (50 ms a flush) held a service to some 1,300 writes a second.
+ * many. With 64, a store slow to commit (50 ms a flush) would hold a service to some 1,300 writes a second.
  */
 const SHARED_BATCH_FACTOR = 16;
 
