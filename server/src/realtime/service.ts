@@ -163,6 +163,8 @@ export function createDataService(options: DataServiceOptions): DataService {
    * nothing more goes out to them before that output, with the commit.
    */
   const uncommitted = new Set<Connection>();
+  /** Connections whose onDisconnect writes wait for a batch: nothing more goes out to them before. */
+  const releasing = new Set<Connection>();
   /** Connections with output of an earlier batch's large fan-out still to send, oldest first. */
   const backlog = new Set<Connection>();
   let flushScheduled = false;
@@ -371,10 +373,10 @@ export function createDataService(options: DataServiceOptions): DataService {
     if (backlog.size > 0) scheduleFlush();
   }
 
-  /** Sends what the connection has queued, unless some of it waits for the batch under way to commit. */
+  /** Sends what the connection has queued, unless some of it waits for a batch to commit. */
   function send(connection: Connection): void {
     const socket = sockets.get(connection);
-    if (!socket || uncommitted.has(connection)) return;
+    if (!socket || uncommitted.has(connection) || releasing.has(connection)) return;
     // One write for all of a connection's frames (ws keeps its socket as _socket). The
     // connection already dropped itself if these and what its socket holds pass the bound.
     const raw = (socket.ws as unknown as { _socket?: Duplex })._socket;
@@ -398,6 +400,7 @@ export function createDataService(options: DataServiceOptions): DataService {
     waiting.length = 0;
     dirty.clear();
     uncommitted.clear();
+    releasing.clear();
     backlog.clear();
     for (const socket of sockets.values()) {
       socket.released = true;
@@ -433,11 +436,18 @@ export function createDataService(options: DataServiceOptions): DataService {
 
   /** The connection's peer leaves the engine, once: its listeners stop, its onDisconnect writes are applied. */
   function release(socket: Socket): void {
-    const { peer } = socket.connection;
+    const { connection } = socket;
+    const { peer } = connection;
     if (socket.released || !peer) return;
     socket.released = true;
+    releasing.add(connection);
     submit(
-      () => engine.disconnect(peer),
+      () => {
+        engine.disconnect(peer);
+        // What it still has to send (a close) goes out once these writes are committed.
+        releasing.delete(connection);
+        dirty.add(connection);
+      },
       () => engine.disconnectNames(peer),
     );
   }

@@ -9,7 +9,7 @@ import { LocalBus, type ChangeBus, type ChangeEvent } from './changeBus';
 import { PostgresRecordStore } from './postgresRecords';
 import type { RecordStore } from './recordStore';
 import type { DataServiceSettings } from './config';
-import { CLOSE_SIGNED_IN_ELSEWHERE } from '@verbino/protocol';
+import { CLOSE_SIGNED_IN_ELSEWHERE, CLOSE_UNAUTHENTICATED } from '@verbino/protocol';
 import { RawClient, startTestService, tokenFor, type TestService } from '../testing/dataServiceKit';
 import { TestRecordStores } from '../testing/recordStores';
 
@@ -51,6 +51,42 @@ const message = (msg: string, second: number) => ({
   msg,
   time: `2026-01-01 00:00:${String(second).padStart(2, '0')}`,
 });
+
+/** Holds back the commits of the second service of `startShared` while a test looks at what it sends meanwhile. */
+class CommitGate {
+  private held = false;
+  private release: () => void = () => {};
+  private reached: () => void = () => {};
+  private readonly committing = new Promise<void>((resolve) => (this.reached = resolve));
+
+  readonly wrapSecond = (records: RecordStore, n: number): RecordStore =>
+    n === 0
+      ? records
+      : new Proxy(records, {
+          get: (target, key) => {
+            if (key !== 'commit') return Reflect.get(target, key, target) as unknown;
+            return () => {
+              if (!this.held) return target.commit();
+              this.reached();
+              return new Promise<void>((resolve) => (this.release = resolve)).then(() => target.commit());
+            };
+          },
+        });
+
+  /** Starts `start`, whose batch's commit is held while `meanwhile` runs; what `start` gave, to await. */
+  async holding<T>(start: () => Promise<T>, meanwhile: () => Promise<void>): Promise<Promise<T>> {
+    this.held = true;
+    const started = start();
+    try {
+      await this.committing;
+      await meanwhile();
+    } finally {
+      this.held = false;
+      this.release();
+    }
+    return started;
+  }
+}
 
 describe('services sharing one store', () => {
   it('send what a write through one changes to the listeners on the others, in order', async () => {
@@ -136,47 +172,54 @@ describe('services sharing one store', () => {
   });
 
   it('send the events of the others at once while a batch commits, except to its own connections', async () => {
-    let release: () => void = () => {};
-    let holding = false;
-    let reached: () => void = () => {};
-    const committing = new Promise<void>((resolve) => (reached = resolve));
-    /** The second service's commits wait while `holding`. */
-    const gated = (records: RecordStore, n: number): RecordStore =>
-      n === 0
-        ? records
-        : new Proxy(records, {
-            get(target, key) {
-              if (key !== 'commit') return Reflect.get(target, key, target) as unknown;
-              return () => {
-                if (!holding) return target.commit();
-                reached();
-                return new Promise<void>((resolve) => (release = resolve)).then(() => target.commit());
-              };
-            },
-          });
-    const [first, second] = await startShared(2, { wrap: gated });
+    const gate = new CommitGate();
+    const [first, second] = await startShared(2, { wrap: gate.wrapSecond });
     const writer = await RawClient.as(first as TestService, '1');
     const [busy, idle] = await Promise.all(['2', '3'].map((uid) => RawClient.as(second as TestService, uid)));
     for (const client of [busy, idle] as RawClient[]) await client.ok({ t: 'listen', lid: 1, path: '1/n' });
-    holding = true;
     // The batch of busy's write runs, and its commit waits: its ack waits with it.
-    const acked = (busy as RawClient).ok({ t: 'set', path: '2/m', value: 'mine' });
-    try {
-      await committing;
-      await writer.ok({ t: 'set', path: '1/n', value: 1 });
-      await (idle as RawClient).waitForValue(1, (value) => value === 1);
-      await writer.sync();
-      expect((busy as RawClient).values(1)).toEqual([null]);
-    } finally {
-      holding = false;
-      release();
-    }
+    const acked = await gate.holding(
+      () => (busy as RawClient).ok({ t: 'set', path: '2/m', value: 'mine' }),
+      async () => {
+        await writer.ok({ t: 'set', path: '1/n', value: 1 });
+        await (idle as RawClient).waitForValue(1, (value) => value === 1);
+        await writer.sync();
+        expect((busy as RawClient).values(1)).toEqual([null]);
+      },
+    );
     await acked;
     // After what the batch gave it, in order.
     await (busy as RawClient).waitForValue(1, (value) => value === 1);
     const frames = (busy as RawClient).frames.map((frame) => frame.t);
     expect(frames.slice(frames.lastIndexOf('ack'))).toEqual(['ack', 'changes']);
     for (const client of [writer, busy, idle] as RawClient[]) await client.close();
+  });
+
+  it('close a connection of an ended session only once its onDisconnect writes are committed', async () => {
+    const gate = new CommitGate();
+    const [first, second] = await startShared(2, { wrap: gate.wrapSecond });
+    const leaving = await RawClient.as(second as TestService, '2');
+    await leaving.ok({ t: 'onDisconnect', op: 'set', path: '2/presence', value: 'offline' });
+    const busy = await RawClient.as(second as TestService, '3');
+    let closedAt: unknown = null;
+    const closed = leaving.closed.then(async (close) => {
+      // What the other service reads at the moment of the close.
+      closedAt = (await reader.ok({ t: 'get', path: '2/presence' })).value;
+      return close;
+    });
+    const reader = await RawClient.as(first as TestService, '1');
+    await gate.holding(
+      () => busy.ok({ t: 'set', path: '3/m', value: 'mine' }),
+      async () => {
+        (second as TestService).endSession(tokenFor('2'), 'signedOut');
+        // A round trip through the other service and the store: time enough for a close to go out.
+        await reader.sync();
+        expect(closedAt).toBeNull();
+      },
+    );
+    expect((await closed).code).toBe(CLOSE_UNAUTHENTICATED);
+    expect(closedAt).toBe('offline');
+    for (const client of [reader, busy]) await client.close();
   });
 
   it('write the reference clock about once a period between them, not once each', async () => {
