@@ -48,6 +48,24 @@ async function connect(url: string, user: User): Promise<RawClient> {
   return client;
 }
 
+/** Two new users of `of`: Ann, writing through its first gateway, and Bob, reading through gateway `readerGateway`. */
+async function writerAndReader(of = cluster, readerGateway = 2) {
+  const [ann, bob] = [await signUp(of), await signUp(of)];
+  const writer = await connect(gatewayUrl(0, of), ann);
+  const reader = await connect(gatewayUrl(readerGateway, of), bob);
+  return { ann, bob, writer, reader };
+}
+
+/** Registers that the client's end adds one to its node's `visits`, and writes `also` there. */
+function countVisitOnEnd(client: RawClient, also: Record<string, unknown> = {}) {
+  return client.ok({
+    t: 'onDisconnect',
+    op: 'update',
+    path: client.uid,
+    children: { ...also, visits: { '.sv': { increment: 1 } } },
+  });
+}
+
 /**
  * Writes `<uid>/load/<n>` = n for n = 1, 2, ... with `inFlight` writes outstanding, until
  * `stop` or the connection ends; resolves with the numbers acknowledged.
@@ -105,9 +123,7 @@ function stored(value: unknown): Set<number> {
 
 describe('three gateways behind a balancer', () => {
   it('deliver writes through gateway 1 to listeners on gateway 3, in order', async () => {
-    const [ann, bob] = [await signUp(), await signUp()];
-    const writer = await connect(gatewayUrl(0), ann);
-    const reader = await connect(gatewayUrl(2), bob);
+    const { ann, bob, writer, reader } = await writerAndReader();
     const collection = messagesCollectionPath(channelId(ann.uid, bob.uid));
     await reader.ok({ t: 'listen', lid: 1, path: `${ann.uid}/status` });
     await reader.ok({ t: 'query', lid: 2, collection, orderBy: 'time', limit: 100 });
@@ -140,9 +156,7 @@ describe('three gateways behind a balancer', () => {
   }, 30_000);
 
   it('answer a read on gateway 3 with what gateway 1 acknowledged before it', async () => {
-    const [ann, bob] = [await signUp(), await signUp()];
-    const writer = await connect(gatewayUrl(0), ann);
-    const reader = await connect(gatewayUrl(2), bob);
+    const { ann, writer, reader } = await writerAndReader();
     // Held on gateway 3 from now on, where memory alone would answer the reads below.
     await reader.ok({ t: 'get', path: `${ann.uid}/status` });
     const stale: string[] = [];
@@ -165,12 +179,7 @@ describe('three gateways behind a balancer', () => {
     const clients = await Promise.all(users.map((user, i) => connect(gatewayUrl(i % 3), user)));
     for (const client of clients) {
       await client.ok({ t: 'set', path: `${client.uid}/presence`, value: true });
-      await client.ok({
-        t: 'onDisconnect',
-        op: 'update',
-        path: client.uid,
-        children: { presence: false, visits: { '.sv': { increment: 1 } } },
-      });
+      await countVisitOnEnd(client, { presence: false });
     }
     let stopLoad = () => {};
     const stop = new Promise<void>((resolve) => (stopLoad = resolve));
@@ -209,14 +218,7 @@ describe('three gateways behind a balancer', () => {
     const users = await Promise.all(Array.from({ length: 6 }, () => signUp()));
     // Through the balancer, which spreads them over the gateways.
     const clients = await Promise.all(users.map((user) => connect(realtimeUrl(cluster.url), user)));
-    for (const client of clients) {
-      await client.ok({
-        t: 'onDisconnect',
-        op: 'update',
-        path: client.uid,
-        children: { visits: { '.sv': { increment: 1 } } },
-      });
-    }
+    for (const client of clients) await countVisitOnEnd(client);
     let stopLoad = () => {};
     const stop = new Promise<void>((resolve) => (stopLoad = resolve));
     const loads = clients.map((client) => writeLoad(client, stop));
@@ -242,9 +244,7 @@ describe('gateways that lose what they share', () => {
     // A lease longer than the outage: the gateways keep their connections throughout.
     const own = await startTestCluster({ gateways: 2, env: { REALTIME_LEASE_MS: '60000' } });
     try {
-      const [ann, bob] = [await signUp(own), await signUp(own)];
-      const writer = await connect(gatewayUrl(0, own), ann);
-      const reader = await connect(gatewayUrl(1, own), bob);
+      const { ann, bob, writer, reader } = await writerAndReader(own, 1);
       await reader.ok({ t: 'listen', lid: 1, path: `${ann.uid}/status` });
       await writer.ok({ t: 'set', path: `${ann.uid}/status`, value: 'before' });
       await reader.waitForValue(1, (value) => value === 'before');
@@ -275,14 +275,7 @@ describe('gateways that lose what they share', () => {
   it('apply the onDisconnect writes of their clients once when the store was away longer than their leases', async () => {
     const users = await Promise.all(Array.from({ length: 3 }, () => signUp()));
     const clients = await Promise.all(users.map((user, i) => connect(gatewayUrl(i), user)));
-    for (const client of clients) {
-      await client.ok({
-        t: 'onDisconnect',
-        op: 'update',
-        path: client.uid,
-        children: { visits: { '.sv': { increment: 1 } } },
-      });
-    }
+    for (const client of clients) await countVisitOnEnd(client);
     cluster.stopDatabase();
     // Past every lease (1 s here): once the store is back, the first gateway to renew takes the
     // others' writes and applies them, and each of those others, finding its lease gone, drops
@@ -300,9 +293,7 @@ describe('gateways that lose what they share', () => {
   }, 60_000);
 
   it('refuse writes as unavailable while the bus is away, and once it is back their writes reach listeners elsewhere', async () => {
-    const [ann, bob] = [await signUp(), await signUp()];
-    const writer = await connect(gatewayUrl(0), ann);
-    const reader = await connect(gatewayUrl(2), bob);
+    const { ann, writer, reader } = await writerAndReader();
     await reader.ok({ t: 'listen', lid: 1, path: `${ann.uid}/status` });
     await cluster.nats.stop();
     // The gateway hears at once that its connection to NATS closed.
