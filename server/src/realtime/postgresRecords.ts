@@ -464,10 +464,7 @@ export class PostgresRecordStore extends QueuedRecords implements RecordStore {
   takeDisconnectWrites(seen: readonly StoredDisconnectWrite[]): StoredDisconnectWrite[] {
     const connections = [...new Set(seen.map((write) => write.connection))];
     // In the batch's transaction, so that a failed commit leaves them here.
-    const [rows] = this.thread.runNow(
-      [{ text: TAKE_OWN, values: [this.gateway, connections] }],
-      this.open ? 'none' : 'once',
-    );
+    const [rows] = this.thread.runNow([{ text: TAKE_OWN, values: [this.gateway, connections] }], this.alone());
     return inWriteOrder(rows as WriteRow[]);
   }
 

@@ -111,15 +111,15 @@ export class Tree {
   private reach(keys: readonly string[]): void {
     if (!this.reading) return;
     const top = keys[0];
+    if (top !== undefined && this.holds(top)) return;
     const present = isMap(this.root) ? this.root : null;
-    if (top !== undefined && (this.empty.has(top) || (present !== null && Object.hasOwn(present, top)))) return;
     const loaded = top === undefined && present !== null ? new Set(Object.keys(present)) : null;
     this.stored(top ?? null, (path, json) => {
       const keys = path.split('/');
       if (loaded?.has(keys[0] as string)) return;
       this.replace(keys, JSON.parse(json) as TreeValue, null);
     });
-    if (top !== undefined && !(isMap(this.root) && Object.hasOwn(this.root, top))) this.empty.add(top);
+    if (top !== undefined && !this.holds(top)) this.empty.add(top);
   }
 
   /**
