@@ -1,10 +1,12 @@
 /**
  * Both stores of record for one suite: `describe.each(RECORD_STORE_KINDS)` with a
  * `TestRecordStores` opened in `beforeAll`. Each `open` gives a store of its own, empty, and the
- * way to open its records again as a later process would. PostgreSQL is started when first asked
- * for, once per file.
+ * way to open its records again as a later process would. PostgreSQL is started once per file,
+ * before its tests: a new cluster takes seconds when many files start one at once, time that
+ * belongs to no test.
  */
 import fs from 'node:fs';
+import { beforeAll } from 'vitest';
 import type { RecordStore } from '../realtime/recordStore';
 import { PostgresRecordStore } from '../realtime/postgresRecords';
 import { SqliteRecordStore } from '../realtime/sqliteRecords';
@@ -24,15 +26,29 @@ export interface OpenedRecords<S extends RecordStore = RecordStore> {
 
 const silent = { error: () => {}, warn: () => {}, info: () => {} };
 
+/** Longest wait for a file's PostgreSQL server to start: initdb under a whole suite's load. */
+const POSTGRES_START_MS = 60_000;
+
+/** Made at the top of a test file, which it registers a hook in. */
 export class TestRecordStores {
   private postgres: Promise<TestPostgres> | null = null;
   private readonly opened: RecordStore[] = [];
   private readonly dirs: string[] = [];
 
+  constructor() {
+    beforeAll(async () => {
+      await this.server();
+    }, POSTGRES_START_MS);
+  }
+
+  private server(): Promise<TestPostgres> {
+    this.postgres ??= startTestPostgres();
+    return this.postgres;
+  }
+
   /** A new database on the file's PostgreSQL server. */
   async databaseUrl(): Promise<string> {
-    this.postgres ??= startTestPostgres();
-    return (await this.postgres).createDatabase();
+    return (await this.server()).createDatabase();
   }
 
   private keep<S extends RecordStore>(store: S): S {
