@@ -28,6 +28,11 @@ export interface PushNotice {
 }
 
 export interface BusListener {
+  /**
+   * Whether events of the name concern this service: every service hears every change, and an
+   * event of a name it does not hold is dropped before it is read.
+   */
+  wants(name: string): boolean;
   change(event: ChangeEvent): void;
   sessionEnded(session: string, cause: SessionEnd): void;
   push(notice: PushNotice): void;
@@ -60,7 +65,7 @@ export class LocalBus {
     return {
       publish: (events) => {
         const copy = structuredClone(events);
-        toOthers((member) => copy.forEach((event) => member.change(event)));
+        toOthers((member) => copy.forEach((event) => member.wants(event.name) && member.change(event)));
       },
       publishSessionEnd: (session, cause) => toOthers((member) => member.sessionEnded(session, cause)),
       publishPush: (notice) => toOthers((member) => member.push({ ...notice })),

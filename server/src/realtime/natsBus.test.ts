@@ -2,8 +2,10 @@
  * The change bus over a real NATS server: services on one store hear each other through it,
  * malformed events are ignored, and a service that lost the server reads again what it holds.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectNatsBus, eventOf, subjectOf } from './natsBus';
+import { connect } from '@nats-io/transport-node';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ChangeEvent } from './changeBus';
+import { connectNatsBus, eventOf, nameOfSubject, subjectOf } from './natsBus';
 import { PostgresRecordStore } from './postgresRecords';
 import { RawClient, startTestService, type TestService } from '../testing/dataServiceKit';
 import { startTestNats, type TestNats } from '../testing/nats';
@@ -59,6 +61,48 @@ describe('events on the wire', () => {
   it('go on subjects of their own key, which hold no dot or wildcard', () => {
     expect(subjectOf('t:1')).toBe('verbino.changes.tree.kMQ');
     expect(subjectOf('d:a.b/*>')).toMatch(/^verbino\.changes\.docs\.k[\w-]+$/);
+  });
+
+  it.each(['t:1', 't:', 'd:Chats/1_2/All Chat', 'd:a.b/*> é'])('name the subject %j goes on', (name) => {
+    expect(nameOfSubject(subjectOf(name))).toBe(name);
+  });
+
+  it.each(['verbino.sessions', 'verbino.changes.other.kMQ', 'verbino.changes.tree'])(
+    'name nothing for the subject %j',
+    (subject) => expect(nameOfSubject(subject)).toBeNull(),
+  );
+});
+
+describe('a service listening on the bus', () => {
+  it('reads only the events of names it wants, and drops one whose name is not its subject’s', async () => {
+    const warnings: string[] = [];
+    const bus = await connectNatsBus(nats.url, { ...silent, warn: (message) => warnings.push(message) });
+    const raw = await connect({ servers: nats.url });
+    const changes: ChangeEvent[] = [];
+    const asked: string[] = [];
+    try {
+      bus.subscribe({
+        wants: (name) => (asked.push(name), name === 't:1'),
+        change: (event) => changes.push(event),
+        sessionEnded: () => {},
+        push: () => {},
+        away: () => {},
+        lost: () => {},
+      });
+      await raw.flush();
+      const event = (n: string, v: number) => JSON.stringify({ n, v, c: [[`${n.slice(2)}/a`, String(v)]] });
+      raw.publish(subjectOf('t:2'), event('t:2', 1));
+      raw.publish(subjectOf('t:2'), '{ not read');
+      raw.publish(subjectOf('t:1'), event('t:3', 1));
+      raw.publish(subjectOf('t:1'), event('t:1', 1));
+      await vi.waitFor(() => expect(changes).toHaveLength(1));
+      expect(changes).toEqual([{ name: 't:1', version: 1, changes: [['1/a', '1']] }]);
+      expect(asked).toEqual(['t:2', 't:2', 't:1', 't:1']);
+      expect(warnings).toEqual(['a malformed message of the change bus was ignored']);
+    } finally {
+      await raw.close();
+      await bus.close();
+    }
   });
 });
 

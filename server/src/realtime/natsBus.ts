@@ -2,7 +2,7 @@
  * The change bus over NATS: one subject per top-level key of the tree and per collection, under
  * `verbino.changes.`, so that other consumers may listen to a part only; session ends on
  * `verbino.sessions`, pushes on one subject per receiver under `verbino.pushes.`. Every service listens
- * to all of them and keeps what concerns what it holds. NATS hands a message to each listener
+ * to all of them and reads only the events of what it holds. NATS hands a message to each listener
  * at most once: one that lost the connection, or was dropped as too slow, may have missed some,
  * so each reconnection is told to the service as a loss.
  */
@@ -11,7 +11,7 @@ import { parseJsonObject } from '@verbino/protocol';
 import type { Logger } from '../logger';
 import type { Change, ChangeBus, ChangeEvent, PushNotice } from './changeBus';
 import type { SessionEnd } from './connection';
-import { named } from './recordStore';
+import { collectionName, named, treeName } from './recordStore';
 
 const PREFIX = 'verbino.changes';
 
@@ -23,6 +23,18 @@ export function subjectOf(name: string): string {
   const part = named(name);
   const [kind, key] = 'tree' in part ? ['tree', part.tree] : ['docs', part.collection];
   return `${PREFIX}.${kind}.${tokenOf(key)}`;
+}
+
+/** The name a subject of `subjectOf` is for, or null for any other subject. */
+export function nameOfSubject(subject: string): string | null {
+  for (const [kind, nameOf] of [
+    ['tree', treeName],
+    ['docs', collectionName],
+  ] as const) {
+    const start = `${PREFIX}.${kind}.k`;
+    if (subject.startsWith(start)) return nameOf(Buffer.from(subject.slice(start.length), 'base64url').toString());
+  }
+  return null;
 }
 
 interface Wire {
@@ -84,8 +96,17 @@ export async function connectNatsBus(servers: string, logger: Logger): Promise<C
       logger.error('publishing on the change bus failed', { message: (error as Error).message });
     }
   };
-  /** Hands each well-formed message of `subject` to `take`; a bad one is logged and dropped. */
-  const listen = <T>(subject: string, read: (text: string) => T | null, take: (value: T) => void, lost: () => void) =>
+  /**
+   * Hands each well-formed message of `subject` to `take`; a bad one is logged and dropped, and
+   * one `skip` answers true for is dropped unread.
+   */
+  const listen = <T>(
+    subject: string,
+    read: (text: string, subject: string) => T | null,
+    take: (value: T) => void,
+    lost: () => void,
+    skip: (subject: string) => boolean = () => false,
+  ) =>
     nats.subscribe(subject, {
       callback: (error, message) => {
         if (error) {
@@ -93,7 +114,8 @@ export async function connectNatsBus(servers: string, logger: Logger): Promise<C
           lost();
           return;
         }
-        const value = read(decoder.decode(message.data));
+        if (skip(message.subject)) return;
+        const value = read(decoder.decode(message.data), message.subject);
         if (value === null) logger.warn('a malformed message of the change bus was ignored', { subject });
         else take(value);
       },
@@ -115,7 +137,16 @@ export async function connectNatsBus(servers: string, logger: Logger): Promise<C
     },
     subscribe(listener) {
       const lost = () => listener.lost();
-      listen(`${PREFIX}.>`, eventOf, (event) => listener.change(event), lost);
+      const unwanted = (subject: string) => {
+        const name = nameOfSubject(subject);
+        return name !== null && !listener.wants(name);
+      };
+      const wellNamed = (text: string, subject: string) => {
+        const event = eventOf(text);
+        return event?.name === nameOfSubject(subject) ? event : null;
+      };
+      // Most events are of names this service does not hold: those cost no parse.
+      listen(`${PREFIX}.>`, wellNamed, (event) => listener.change(event), lost, unwanted);
       listen(SESSIONS, sessionEndOf, ({ session, cause }) => listener.sessionEnded(session, cause), lost);
       listen(`${PUSHES}.>`, pushOf, (notice) => listener.push(notice), lost);
       void (async () => {

@@ -122,6 +122,11 @@ export class Replication implements ChangeSink {
     this.idle.clear();
   }
 
+  /** Whether memory holds the name, so that its events concern this service. */
+  holds(name: string): boolean {
+    return this.replica !== null && this.held.has(name);
+  }
+
   /**
    * An event of another service, applied now where that needs nothing of the store: the next
    * version of a top-level key held here, with its changes, or one memory has already or does not

@@ -620,6 +620,7 @@ export function createDataService(options: DataServiceOptions): DataService {
       : null;
   leaseTimer?.unref();
   bus?.subscribe({
+    wants: (name) => !storageClosed && replication?.holds(name) === true,
     change: (event) => {
       if (storageClosed || !replication) return;
       // Most events are applied at once, even while a batch is under way: they change nothing
