@@ -5,7 +5,9 @@ const chromiumFlags = ['--disable-background-networking', '--disable-component-u
 export default defineConfig({
   testDir: 'src',
   testMatch: '**/*.spec.ts',
-  timeout: 60_000,
+  // A flow signs up one or two people before its own steps, and seven flows run at once beside a
+  // cluster of their own: on a slow machine the longest of them take a minute.
+  timeout: 120_000,
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,

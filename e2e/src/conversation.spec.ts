@@ -7,6 +7,5 @@ test('two people write, accept, see, type, reply and unsend, live on both screen
   request,
   server,
 }) => {
-  test.setTimeout(120_000);
   await twoPeopleConverse({ browser, request, url: server.url });
 });

@@ -44,8 +44,6 @@ test('at 1280 × 800 a conversation opens beside the chat list, which stays live
   browser,
   server,
 }) => {
-  // Two sign-ups and a conversation before the steps under test, as in the other two-person flows.
-  test.setTimeout(120_000);
   const { ann, bob, b } = await inConversation(browser, server.url, { context: { viewport: DESKTOP } });
   const annRow = b.getByRole('button', { name: startingWith(ann.name) });
   const heading = b.getByRole('heading', { name: ann.name, exact: true });

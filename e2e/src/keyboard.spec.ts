@@ -28,8 +28,6 @@ test('signed in, a conversation opened, a message sent and unsent, a photo opene
   browser,
   server,
 }) => {
-  // Two sign-ups and a conversation before the steps under test, as in the other two-person flows.
-  test.setTimeout(120_000);
   const { ann, bob, a, b } = await inConversation(browser, server.url);
   // Ann signs in again in a browser of her own, on a desktop: the first one is signed out.
   await a.context().close();

@@ -63,7 +63,6 @@ test('a push to a hidden tab shows one notification under the sender’s name, a
   browser,
   server,
 }) => {
-  test.setTimeout(120_000);
   const ann = { ...newUser('ann'), name: '<b>x</b>' };
   const { a, b } = await inConversation(browser, server.url, {
     ann,

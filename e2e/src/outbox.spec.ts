@@ -55,7 +55,6 @@ test('messages sent while the server is down survive a closed tab and arrive onc
 });
 
 test('offline, the app says so and keeps what is sent; back online it goes', async ({ browser }) => {
-  test.setTimeout(120_000);
   const { a, b } = await inConversation(browser, own.server.url);
 
   await a.context().setOffline(true);
