@@ -132,12 +132,10 @@ export class Replication implements ChangeSink {
    * version of a top-level key held here, with its changes, or one memory has already or does not
    * hold. False for any other: it is for `receive`, in a batch.
    */
-  receiveAtOnce({ name, version, changes }: ChangeEvent): boolean {
-    const held = this.held.get(name);
-    if (held === undefined || version <= held || !this.replica) return true;
-    if (version !== held + 1 || changes === null || !name.startsWith('t:')) return false;
-    this.held.set(name, version);
-    this.replica.receive(name, changes);
+  receiveAtOnce(event: ChangeEvent): boolean {
+    const step = this.stepOf(event);
+    if (step === 'reread' || (step !== 'ignore' && !event.name.startsWith('t:'))) return false;
+    if (step !== 'ignore') this.apply(event, step);
     return true;
   }
 
@@ -147,16 +145,26 @@ export class Replication implements ChangeSink {
   }
 
   /** An event of another service. */
-  receive({ name, version, changes }: ChangeEvent): void {
+  receive(event: ChangeEvent): void {
+    const step = this.stepOf(event);
+    // One or more events were missed: what they changed is not known here.
+    if (step === 'reread') this.reread(event.name);
+    else if (step !== 'ignore') this.apply(event, step);
+  }
+
+  /**
+   * What an event asks of memory: nothing (the name is not held, or held at that version
+   * already), its changes applied (the next version), or the name read again.
+   */
+  private stepOf({ name, version, changes }: ChangeEvent): 'ignore' | 'reread' | readonly Change[] {
     const held = this.held.get(name);
-    if (held === undefined || version <= held || !this.replica) return;
-    if (version === held + 1 && changes !== null) {
-      this.held.set(name, version);
-      this.replica.receive(name, changes);
-    } else {
-      // One or more events were missed: what they changed is not known here.
-      this.reread(name);
-    }
+    if (held === undefined || version <= held || !this.replica) return 'ignore';
+    return version === held + 1 && changes !== null ? changes : 'reread';
+  }
+
+  private apply({ name, version }: ChangeEvent, changes: readonly Change[]): void {
+    this.held.set(name, version);
+    this.replica?.receive(name, changes);
   }
 
   /** Events may have been missed (the bus was away): everything held is read again. */
