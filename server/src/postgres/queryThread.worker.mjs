@@ -33,11 +33,12 @@ async function connection() {
  */
 async function run({ statements, transaction }) {
   const db = await connection();
+  const begins = transaction === 'once' || transaction === 'open';
+  const commits = transaction === 'once' || transaction === 'close';
   const sent = [];
-  if (transaction === 'once' || transaction === 'open') sent.push(db.query('BEGIN'));
-  const first = sent.length;
+  if (begins) sent.push(db.query('BEGIN'));
   for (const { text, values } of statements) sent.push(db.query({ text, values, rowMode: 'array' }));
-  if (transaction === 'once' || transaction === 'close') sent.push(db.query('COMMIT'));
+  if (commits) sent.push(db.query('COMMIT'));
   const settled = await Promise.allSettled(sent);
   const failed = settled.find((outcome) => outcome.status === 'rejected');
   if (failed) {
@@ -46,9 +47,10 @@ async function run({ statements, transaction }) {
     throw failed.reason;
   }
   // A COMMIT of a transaction that a statement of an earlier request failed in rolls it back, and says only that.
-  if (sent.length > first + statements.length && settled.at(-1).value.command === 'ROLLBACK') {
+  if (commits && settled.at(-1).value.command === 'ROLLBACK') {
     throw new Error('the transaction was rolled back: a statement in it had failed');
   }
+  const first = begins ? 1 : 0;
   return settled.slice(first, first + statements.length).map((outcome) => outcome.value.rows);
 }
 
